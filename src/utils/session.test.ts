@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import type { TestPlatform } from '@/platform/test'
+
+const api = vi.hoisted(() => ({ clearAllCache: vi.fn() }))
+vi.mock('@/utils/api', () => ({ apiClient: api }))
+
+import { endLogin, type LoginEndReason } from '@/utils/auth'
+import { memoryCache } from '@/utils/cache'
+import { installSessionCleanup } from './session'
+
+let tp: TestPlatform
+
+const STATE = {
+  token: 'tok',
+  userInfo: { id: 1 },
+  rememberLogin: true,
+  msgUnreadCount: 5,
+  msgBadgeLastCheck: 123,
+  msgBadgeCleared: 'yes',
+  msgListCleared: 'yes',
+  searchHistory: ['五金'],
+  settings: { notify: true },
+}
+
+beforeEach(() => {
+  tp = platform as TestPlatform
+  for (const [k, v] of Object.entries(STATE)) tp.storage.set(k, v)
+  api.clearAllCache.mockReset()
+  installSessionCleanup()
+  installSessionCleanup()
+})
+
+describe('ending a login', () => {
+  it.each<[LoginEndReason, string[]]>([
+    ['logout', ['searchHistory', 'settings']],
+    ['logout-settings', ['rememberLogin', 'searchHistory', 'settings']],
+    ['delete-account', ['searchHistory', 'settings']],
+    ['expired', ['rememberLogin', 'searchHistory', 'settings']],
+  ])('%s leaves only %j of the signed-in state', (reason, kept) => {
+    memoryCache.set('user_info', { id: 1 })
+    endLogin(reason)
+    expect(tp.storage.keys().sort()).toEqual([...kept].sort())
+    expect(memoryCache.get('user_info')).toBeNull()
+    // registered twice, run once
+    expect(api.clearAllCache).toHaveBeenCalledTimes(1)
+  })
+})

@@ -6,6 +6,7 @@
 import { platform } from '@/platform'
 import { logger } from '@/utils/logger'
 import { installCloudGuard } from '@/utils/cloud-guard'
+import { installSessionCleanup } from '@/utils/session'
 
 const NETWORK_TOAST_MS = 3000
 
@@ -14,6 +15,8 @@ let unsubscribeNetwork: (() => void) | null = null
 export function onLaunch(): void {
   logger.log('App Launch')
   installCloudGuard()
+  // however a login ends, the next user must not see the last one's badge or cached answers
+  installSessionCleanup()
 
   // one subscription for the life of the process
   unsubscribeNetwork?.()

@@ -92,7 +92,9 @@ export interface LoginData {
 export function saveLogin(data: LoginData): void {
   const s = platform.storage
   s.set(AUTH_KEYS.token, typeof data.token === 'string' ? data.token : '')
-  s.set(AUTH_KEYS.userInfo, isRecord(data.userInfo) ? data.userInfo : {})
+  // an answer without a record leaves the user signed out rather than signed in as nobody
+  if (isRecord(data.userInfo)) s.set(AUTH_KEYS.userInfo, data.userInfo)
+  else s.remove(AUTH_KEYS.userInfo)
   s.set(AUTH_KEYS.rememberLogin, true)
   const refresh = data.refreshToken
   const life = data.expireTime

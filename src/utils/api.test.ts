@@ -399,6 +399,13 @@ describe('token refresh', () => {
     expect(refreshes).toHaveLength(1)
     expect(tp().requests.filter((r) => r.header?.Authorization === 'Bearer fresh')).toHaveLength(3)
   })
+
+  it('runs before the route lookup: an unrouted key still refreshes, then sends nothing', async () => {
+    expiring(1000)
+    answerAll(() => ({ statusCode: 200, data: { success: true, data: { token: 'fresh', expireTime: 1000 } } }))
+    expect(await client.callFunction('deleteBusiness', {})).toMatchObject({ code: -1, message: '接口未配置: deleteBusiness' })
+    expect(tp().requests.map((r) => r.url)).toEqual([`${ORIGIN}/api/auth/refreshToken`])
+  })
 })
 
 describe('setBaseUrl', () => {

@@ -206,3 +206,7 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
   })()
   return true
 }
+
+export default function seed({ db, now }: { db: Db; now: number }): void {
+  seedHome(db, now)
+}

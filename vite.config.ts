@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { chunkNameOf } from './src/app/chunks'
 
 export default defineConfig({
   plugins: [vue()],
@@ -11,6 +12,15 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        // one lazy chunk per sub-package, loaded on first open or by its preload rule
+        codeSplitting: {
+          groups: [{ name: (id: string) => chunkNameOf(id), includeDependenciesRecursively: false }],
+        },
+        strictExecutionOrder: true,
+      },
+    },
   },
   test: {
     environment: 'node',

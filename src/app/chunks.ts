@@ -1,0 +1,21 @@
+/**
+ * Which build chunk a module goes to: every sub-package's pages (all files
+ * under its folder) form one lazily loaded chunk; the main package's pages
+ * form another, loaded with the first page. Everything else is left to the
+ * bundler. Relative imports only: the build config loads this file.
+ */
+import { SUB_PACKAGES } from './pages'
+
+/** Chunk name of a sub-package root: "pages/customer-service" → "pkg-customer-service". */
+export function packageChunkName(root: string): string {
+  return 'pkg-' + root.replace(/^pages\//, '').replace(/[^a-z0-9-]/gi, '-')
+}
+
+/** The chunk of a module id (absolute file path, maybe with a query), or null for the bundler's choice. */
+export function chunkNameOf(id: string): string | null {
+  const p = id.replace(/\\/g, '/').split('?')[0]
+  const m = /\/src\/(pages\/[^/]+)\/[^/]+\//.exec(p)
+  if (!m || p.includes('/node_modules/')) return null
+  const root = m[1]
+  return (SUB_PACKAGES as readonly string[]).includes(root) ? packageChunkName(root) : 'pkg-main'
+}

@@ -1,0 +1,36 @@
+/** Navigation on the app's page stack; scrolling reaches the frame of the page on top. */
+import type { NavigationService } from '../types'
+import type { PageStack } from '@/app/page-stack'
+
+/** The scroll container of the page on top (the shell marks it). */
+export function topPageElement(stack: PageStack): HTMLElement | null {
+  const top = stack.top()
+  if (!top || typeof document === 'undefined') return null
+  return document.querySelector<HTMLElement>(`[data-page-scroll="${top.id}"]`)
+}
+
+export function createBrowserNav(stack: PageStack): NavigationService {
+  return {
+    navigateTo: (o) => stack.navigateTo(o),
+    redirectTo: (o) => stack.redirectTo(o),
+    reLaunch: (o) => stack.reLaunch(o),
+    switchTab: (o) => stack.switchTab(o),
+    navigateBack: (o) => stack.navigateBack(o),
+    getCurrentPages: () => stack.getCurrentPages(),
+    setNavigationBarTitle: (title) => stack.setTitle(title),
+    // the native tab bar is never drawn in the browser
+    hideTabBar: async () => {},
+    pageScrollTo(opts) {
+      const el = topPageElement(stack)
+      if (!el) return
+      let top = opts.scrollTop ?? 0
+      if (opts.selector) {
+        const target = el.querySelector<HTMLElement>(opts.selector)
+        if (!target) return
+        top = target.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
+      }
+      el.scrollTo({ top, behavior: opts.duration ? 'smooth' : 'auto' })
+    },
+    stopPullDownRefresh() {},
+  }
+}

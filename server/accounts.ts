@@ -1,0 +1,42 @@
+import { CODES, fail, ok, type ApiEnvelope } from './envelope'
+import type { Services } from './services'
+import { findUserByPhone, insertUser, type UserRow } from './users'
+
+export const MIN_PASSWORD = 6
+export const MAX_PASSWORD = 64
+
+export function passwordProblem(p: unknown): string | null {
+  if (typeof p !== 'string' || p.length < MIN_PASSWORD) return '密码至少需要6位'
+  if (p.length > MAX_PASSWORD) return '密码过长'
+  return null
+}
+
+export function defaultNickname(phone: string): string {
+  return `用户${phone.slice(-4)}`
+}
+
+const DEV_TOKEN = /^dev-carrier:(1[3-9]\d{9})$/
+
+/**
+ * The carrier one-click sign-in of the development carrier: the pair must be
+ * the one its page hands out for a phone number, and the setting must be on.
+ * Signs the number's account in, creating it (without a password) when new.
+ */
+export function carrierLogin(services: Services, body: Record<string, unknown>): ApiEnvelope {
+  if (!services.devCarrierLogin) return fail('一键登录不可用', CODES.FORBIDDEN)
+  const accessToken = typeof body.access_token === 'string' ? body.access_token : ''
+  const openid = typeof body.openid === 'string' ? body.openid : ''
+  const m = DEV_TOKEN.exec(accessToken)
+  if (!m || openid !== `dev-openid-${m[1]}`) return fail('一键登录校验失败')
+  const phone = m[1]
+  const { db } = services
+  let user: UserRow | null = findUserByPhone(db, phone)
+  if (user && user.carrier_openid && user.carrier_openid !== openid) return fail('一键登录校验失败')
+  if (user && !user.carrier_openid) {
+    db.prepare('UPDATE users SET carrier_openid = ?, update_time = ? WHERE id = ?').run(openid, services.now(), user.id)
+  }
+  if (!user) {
+    user = insertUser(db, { phone, carrier_openid: openid, nickname: defaultNickname(phone) }, services.now())
+  }
+  return ok(services.issueLogin(user), '登录成功')
+}

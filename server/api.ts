@@ -1,0 +1,184 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API_ROUTES, type RouteKey } from '@/utils/api-routes'
+import { CODES, fail, isEnvelope, ok, Refusal, type ApiEnvelope } from './envelope'
+import { UNSIGNED_ROUTE_KEYS, type RouteContext } from './registry'
+import type { Services } from './services'
+import { findUnsafeKey, requestDigest, verifySignature } from './signature'
+import type { Role, UserRow } from './users'
+
+/** How long a nonce is remembered; `_t` older than the clock window is refused anyway. */
+export const NONCE_MEMORY_MS = 10 * 60 * 1000
+
+export const MESSAGES = {
+  badRequest: '请求格式错误',
+  badSignature: '签名校验失败',
+  stale: '请求已过期，请检查手机时间',
+  replay: '重复的请求',
+  loginExpired: '登录已过期，请重新登录',
+  loginFirst: '请先登录',
+  forbidden: '无权限执行此操作',
+  otherUser: '无权操作其他用户的数据',
+  internal: '服务器内部错误',
+} as const
+
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** The bearer token of the Authorization header ('' when none). */
+export function bearerToken(req: FastifyRequest): string {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return ''
+  const m = /^Bearer\s+(\S*)\s*$/i.exec(h)
+  return m ? m[1] : ''
+}
+
+/** Route keys by path, for the signed routes. */
+export function signedPaths(): Map<string, RouteKey[]> {
+  const byPath = new Map<string, RouteKey[]>()
+  for (const [key, path] of Object.entries(API_ROUTES) as [RouteKey, string][]) {
+    if ((UNSIGNED_ROUTE_KEYS as readonly string[]).includes(key)) continue
+    const list = byPath.get(path) ?? []
+    list.push(key)
+    byPath.set(path, list)
+  }
+  return byPath
+}
+
+interface NonceRow {
+  body_hash: string
+  answer: string | null
+}
+
+/** Mounts every path of the route table: verification, replay memory, identity, dispatch. */
+export function mountSignedRoutes(app: FastifyInstance, services: Services): void {
+  const { db, registry } = services
+  const inflight = new Map<string, Promise<ApiEnvelope>>()
+  const findNonce = db.prepare('SELECT body_hash, answer FROM request_nonces WHERE nonce = ?')
+  const insertNonce = db.prepare('INSERT INTO request_nonces (nonce, body_hash, created_at) VALUES (?, ?, ?)')
+  const saveAnswer = db.prepare('UPDATE request_nonces SET answer = ? WHERE nonce = ?')
+  const dropNonce = db.prepare('DELETE FROM request_nonces WHERE nonce = ?')
+  const forgetOld = db.prepare('DELETE FROM request_nonces WHERE created_at < ?')
+
+  async function serve(path: string, keys: RouteKey[], req: FastifyRequest): Promise<ApiEnvelope> {
+    const body = req.body
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail(MESSAGES.badRequest)
+    const b = body as Record<string, unknown>
+    if (findUnsafeKey(b) !== null) return fail(MESSAGES.badRequest)
+
+    const fn = text(b._fn)
+    const routeKey = keys.find((k) => k === fn)
+    if (!routeKey) return fail(MESSAGES.badSignature)
+
+    // The acting user comes from the bearer token; the body's copy must not say otherwise.
+    const token = bearerToken(req)
+    const bodyToken = text(b.token)
+    if (bodyToken && bodyToken !== token) return fail(MESSAGES.badRequest)
+    let user: UserRow | null = null
+    let sessionId: number | null = null
+    if (token) {
+      const found = services.resolveToken(token)
+      if (!found) return fail(MESSAGES.loginExpired, CODES.LOGIN_EXPIRED)
+      user = found.user
+      sessionId = found.sessionId
+    }
+
+    const now = services.now()
+    const verdict = verifySignature({
+      body: b,
+      routeKey,
+      userId: user ? String(user.id) : text(b.userId),
+      token,
+      salt: services.signSalt,
+      nowMs: now,
+    })
+    if (!verdict.ok) return fail(verdict.reason === 'stale' ? MESSAGES.stale : MESSAGES.badSignature)
+
+    // Replay memory: the same signed body again gets the first answer; another body under a used nonce is refused.
+    const nonce = b._n as string
+    const digest = requestDigest(path, token, b)
+    const seen = findNonce.get(nonce) as NonceRow | undefined
+    if (seen) {
+      if (seen.body_hash !== digest) return fail(MESSAGES.replay)
+      if (seen.answer !== null) return JSON.parse(seen.answer) as ApiEnvelope
+      const pending = inflight.get(nonce)
+      return pending ? await pending : fail(MESSAGES.replay)
+    }
+    forgetOld.run(now - NONCE_MEMORY_MS)
+    insertNonce.run(nonce, digest, now)
+
+    const run = dispatch(routeKey, b, user, sessionId, req)
+    inflight.set(nonce, run)
+    try {
+      const answer = await run
+      saveAnswer.run(JSON.stringify(answer), nonce)
+      return answer
+    } catch (err) {
+      // nothing was answered: let the client's retry of this body run afresh
+      dropNonce.run(nonce)
+      throw err
+    } finally {
+      inflight.delete(nonce)
+    }
+  }
+
+  async function dispatch(
+    routeKey: RouteKey,
+    body: Record<string, unknown>,
+    user: UserRow | null,
+    sessionId: number | null,
+    req: FastifyRequest,
+  ): Promise<ApiEnvelope> {
+    const action = typeof body.action === 'string' ? body.action : ''
+    const route = registry.resolve(routeKey, action)
+    if ('missing' in route) return fail(`未实现: ${route.missing}`, CODES.NOT_IMPLEMENTED)
+
+    const named = text(body.userId)
+    const actsForOther = !!user && named !== '' && named !== String(user.id)
+    if (actsForOther && !(route.opts.actOnOthers ?? []).includes(user!.role)) {
+      return fail(MESSAGES.otherUser, CODES.FORBIDDEN)
+    }
+
+    const ctx: RouteContext = {
+      routeKey,
+      action,
+      body,
+      user,
+      sessionId,
+      db,
+      services,
+      log: req.log,
+      ok,
+      fail,
+      requireUser() {
+        if (!user) throw new Refusal(MESSAGES.loginFirst, CODES.FORBIDDEN)
+        return user
+      },
+      requireRole(...roles: Role[]) {
+        const u = ctx.requireUser()
+        if (!roles.includes(u.role)) throw new Refusal(MESSAGES.forbidden, CODES.FORBIDDEN)
+        return u
+      },
+      targetUserId() {
+        if (actsForOther) return named
+        return user ? String(user.id) : ''
+      },
+      now: services.now,
+    }
+    try {
+      const answer = await route.handler(ctx)
+      if (!isEnvelope(answer)) throw new Error(`handler of ${routeKey} answered without an envelope`)
+      return answer
+    } catch (err) {
+      if (err instanceof Refusal) return err.envelope
+      throw err
+    }
+  }
+
+  for (const [path, keys] of signedPaths()) {
+    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+      const answer = await serve(path, keys, req)
+      return reply.code(200).send(answer)
+    })
+  }
+}

@@ -1,0 +1,94 @@
+import type { Db } from './db'
+import { hmacHex, randomCode, safeEqual } from './security'
+
+export type CodePurpose = 'register' | 'forgot' | 'bind'
+export const CODE_PURPOSES: readonly CodePurpose[] = ['register', 'forgot', 'bind']
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const GRANT_TTL_MS = 10 * 60 * 1000
+/** Wrong entries a code survives; a 4-digit code must not be guessable by trying. */
+export const MAX_CODE_ATTEMPTS = 5
+
+interface CodeRow {
+  id: number
+  purpose: CodePurpose
+  code_hash: string
+  user_id: number | null
+  attempts: number
+}
+
+export class EmailCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly secret: string,
+  ) {}
+
+  private digest(email: string, code: string): string {
+    return hmacHex(this.secret, `${email}:${code}`)
+  }
+
+  /** A fresh code for the address; earlier unused codes of the same purpose die. */
+  issue(email: string, purpose: CodePurpose, userId: number | null, now: number): string {
+    const code = randomCode()
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL')
+        .run(now, email, purpose)
+      this.db
+        .prepare(
+          'INSERT INTO email_codes (email, purpose, code_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(email, purpose, this.digest(email, code), userId, now + CODE_TTL_MS, now)
+    })()
+    return code
+  }
+
+  /**
+   * Checks a code against the newest live code of the address (of one purpose
+   * when given) and uses it up. A wrong code costs one attempt.
+   */
+  consume(
+    email: string,
+    code: string,
+    now: number,
+    purpose?: CodePurpose,
+  ): { ok: true; purpose: CodePurpose; userId: number | null } | { ok: false } {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          `SELECT id, purpose, code_hash, user_id, attempts FROM email_codes
+           WHERE email = ? AND used_at IS NULL AND expires_at > ? AND attempts < ? ${purpose ? 'AND purpose = ?' : ''}
+           ORDER BY id DESC LIMIT 1`,
+        )
+        .get(...[email, now, MAX_CODE_ATTEMPTS, ...(purpose ? [purpose] : [])]) as CodeRow | undefined
+      if (!row) return { ok: false as const }
+      if (!safeEqual(row.code_hash, this.digest(email, code))) {
+        this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+        return { ok: false as const }
+      }
+      this.db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+      return { ok: true as const, purpose: row.purpose, userId: row.user_id }
+    })()
+  }
+
+  grant(email: string, purpose: CodePurpose, userId: number | null, now: number): void {
+    this.db
+      .prepare('INSERT INTO email_grants (email, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(email, purpose, userId, now + GRANT_TTL_MS)
+  }
+
+  /** Uses up a live grant; for "bind" it must belong to the given user. */
+  takeGrant(email: string, purpose: CodePurpose, now: number, userId?: number): boolean {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          `SELECT id FROM email_grants WHERE email = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+           ${userId !== undefined ? 'AND user_id = ?' : ''} ORDER BY id DESC LIMIT 1`,
+        )
+        .get(...[email, purpose, now, ...(userId !== undefined ? [userId] : [])]) as { id: number } | undefined
+      if (!row) return false
+      this.db.prepare('UPDATE email_grants SET used_at = ? WHERE id = ?').run(now, row.id)
+      return true
+    })()
+  }
+}

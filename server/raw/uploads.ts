@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { MESSAGES } from '../api'
+import { CODES, fail, ok } from '../envelope'
+import { FILE_ROUTE_PREFIX, findFile, storeUpload } from '../files'
+import type { Services } from '../services'
+import { callerOf, namesOtherUser } from './caller'
+
+export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024
+
+const DATA_URL = /^data:([A-Za-z0-9.+-]+\/[A-Za-z0-9.+-]+)?((?:;[^;,]*)*?);base64,/
+
+function decodeDataUrl(v: unknown): { type: string; bytes: Uint8Array } | null {
+  if (typeof v !== 'string') return null
+  const m = DATA_URL.exec(v)
+  if (!m) return null
+  const payload = v.slice(m[0].length).replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload)) return null
+  return { type: m[1] ?? '', bytes: new Uint8Array(Buffer.from(payload, 'base64')) }
+}
+
+/** "/api/upload/base64", "/api/upload" (multipart), "/api/upload/url" and the stored files' GET route. */
+export default async function uploads(app: FastifyInstance, services: Services): Promise<void> {
+  const { db } = services
+
+  app.post('/api/upload/base64', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req: FastifyRequest, reply: FastifyReply) => {
+    const caller = callerOf(services, req)
+    if ('refusal' in caller) return reply.send(caller.refusal)
+    const body = (req.body ?? {}) as Record<string, unknown>
+    if (namesOtherUser(body.userId, caller.user)) return reply.send(fail(MESSAGES.otherUser, CODES.FORBIDDEN))
+    const file = decodeDataUrl(body.base64)
+    if (!file) return reply.send(fail('文件内容格式错误'))
+    const stored = storeUpload(db, {
+      bytes: file.bytes,
+      declaredType: file.type,
+      cloudPath: body.cloudPath,
+      ownerId: caller.user.id,
+      now: services.now(),
+    })
+    return reply.send(stored.ok ? ok(stored.file, '上传成功') : fail(stored.message, stored.code))
+  })
+
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    )
+    scope.post('/api/upload', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req, reply) => {
+      const caller = callerOf(services, req)
+      if ('refusal' in caller) return reply.send(caller.refusal)
+      if (!Buffer.isBuffer(req.body)) return reply.send(fail('请使用表单上传文件'))
+      let form: FormData
+      try {
+        form = await new Response(new Uint8Array(req.body), {
+          headers: { 'content-type': String(req.headers['content-type'] ?? '') },
+        }).formData()
+      } catch {
+        return reply.send(fail('上传内容格式错误'))
+      }
+      const part = form.get('file')
+      if (!part || typeof part === 'string') return reply.send(fail('缺少文件'))
+      if (namesOtherUser(form.get('userId'), caller.user)) return reply.send(fail(MESSAGES.otherUser, CODES.FORBIDDEN))
+      const cloudPath = form.get('cloudPath')
+      const stored = storeUpload(db, {
+        bytes: new Uint8Array(await part.arrayBuffer()),
+        declaredType: part.type,
+        cloudPath: typeof cloudPath === 'string' ? cloudPath : '',
+        ownerId: caller.user.id,
+        now: services.now(),
+      })
+      return reply.send(stored.ok ? ok(stored.file, '上传成功') : fail(stored.message, stored.code))
+    })
+  })
+
+  // picture links are asked for by guests too
+  app.post('/api/upload/url', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const id = typeof body.fileID === 'string' ? body.fileID : ''
+    if (!id.startsWith(FILE_ROUTE_PREFIX) || !findFile(db, id)) return reply.send(fail('文件不存在', CODES.NOT_FOUND))
+    return reply.send(ok({ fileID: id, url: id }))
+  })
+
+  app.get(`${FILE_ROUTE_PREFIX}*`, async (req, reply) => {
+    const row = findFile(db, req.url.split('?')[0])
+    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    return reply
+      .header('Content-Type', row.mime)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', 'inline')
+      .header('Cache-Control', 'private, max-age=86400')
+      .header('ETag', `"${row.sha256}"`)
+      .send(row.content)
+  })
+}

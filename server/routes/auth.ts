@@ -1,0 +1,138 @@
+import { carrierLogin, defaultNickname, passwordProblem } from '../accounts'
+import { CODE_PURPOSES, type CodePurpose } from '../email-codes'
+import { CODES, refuse } from '../envelope'
+import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
+import { hashPassword, verifyPassword } from '../security'
+import { findUserByEmail, findUserByPhone, insertUser, isEmail, isPhone, normaliseEmail } from '../users'
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+function emailOf(ctx: RouteContext): string {
+  const raw = str(ctx.body.email)
+  if (!isEmail(raw.trim())) refuse('请输入正确的邮箱地址')
+  return normaliseEmail(raw)
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+}
+
+const passwordLogin: RouteHandler = async (ctx) => {
+  const phone = str(ctx.body.phone).trim()
+  const password = str(ctx.body.password)
+  if (!phone || !password) return ctx.fail('请输入手机号和密码')
+  const user = findUserByPhone(ctx.db, phone)
+  // the same answer for an unknown number and a wrong password
+  const good = await verifyPassword(password, user?.password_hash)
+  if (!user || !good) return ctx.fail('手机号或密码错误')
+  return ctx.ok(ctx.services.issueLogin(user), '登录成功')
+}
+
+const register: RouteHandler = async (ctx) => {
+  const email = emailOf(ctx)
+  const code = str(ctx.body.code).trim()
+  const phone = str(ctx.body.phone).trim()
+  const password = ctx.body.password
+  if (code.length !== 4) return ctx.fail('请输入4位验证码')
+  if (!isPhone(phone)) return ctx.fail('请输入正确的手机号')
+  const bad = passwordProblem(password)
+  if (bad) return ctx.fail(bad)
+  if (findUserByPhone(ctx.db, phone)) return ctx.fail('该手机号已注册', CODES.CONFLICT)
+  if (findUserByEmail(ctx.db, email)) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
+  const checked = ctx.services.codes.consume(email, code, ctx.now(), 'register')
+  if (!checked.ok) return ctx.fail('验证码错误或已过期')
+  const hash = await hashPassword(password as string)
+  try {
+    const user = insertUser(ctx.db, { phone, email, password_hash: hash, nickname: defaultNickname(phone) }, ctx.now())
+    return ctx.ok(ctx.services.issueLogin(user), '注册成功')
+  } catch (err) {
+    if (isUniqueViolation(err)) return ctx.fail('该手机号或邮箱已注册', CODES.CONFLICT)
+    throw err
+  }
+}
+
+const sendEmailCode: RouteHandler = (ctx) => {
+  const email = emailOf(ctx)
+  const purpose = str(ctx.body.actionType) as CodePurpose
+  if (!CODE_PURPOSES.includes(purpose)) return ctx.fail('参数错误')
+  let userId: number | null = null
+  const owner = findUserByEmail(ctx.db, email)
+  if (purpose === 'register' && owner) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
+  if (purpose === 'forgot' && !owner) return ctx.fail('该邮箱未绑定账号', CODES.NOT_FOUND)
+  if (purpose === 'bind') {
+    const me = ctx.requireUser()
+    if (owner && owner.id !== me.id) return ctx.fail('该邮箱已被其他账号绑定', CODES.CONFLICT)
+    userId = me.id
+  }
+  const code = ctx.services.codes.issue(email, purpose, userId, ctx.now())
+  ctx.services.sendMail(email, code)
+  return ctx.ok(null, '验证码已发送')
+}
+
+const verifyEmailCode: RouteHandler = (ctx) => {
+  const email = emailOf(ctx)
+  const code = str(ctx.body.code).trim()
+  if (code.length !== 4) return ctx.fail('请输入4位验证码')
+  const checked = ctx.services.codes.consume(email, code, ctx.now())
+  if (!checked.ok) return ctx.fail('验证码错误或已过期')
+  ctx.services.codes.grant(email, checked.purpose, checked.userId, ctx.now())
+  return ctx.ok(null, '验证成功')
+}
+
+const resetPassword: RouteHandler = async (ctx) => {
+  const email = emailOf(ctx)
+  const bad = passwordProblem(ctx.body.password)
+  if (bad) return ctx.fail(bad)
+  const user = findUserByEmail(ctx.db, email)
+  if (!user) return ctx.fail('该邮箱未绑定账号', CODES.NOT_FOUND)
+  if (!ctx.services.codes.takeGrant(email, 'forgot', ctx.now())) return ctx.fail('请先完成邮箱验证', CODES.FORBIDDEN)
+  const hash = await hashPassword(ctx.body.password as string)
+  ctx.db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
+  ctx.services.revokeSessions(user.id)
+  return ctx.ok(null, '密码重置成功')
+}
+
+const setPassword: RouteHandler = async (ctx) => {
+  const user = ctx.requireUser()
+  const bad = passwordProblem(ctx.body.password)
+  if (bad) return ctx.fail(bad)
+  if (user.password_hash) {
+    const old = str(ctx.body.oldPassword)
+    if (!old) return ctx.fail('请输入原密码')
+    if (!(await verifyPassword(old, user.password_hash))) return ctx.fail('原密码错误')
+  }
+  const hash = await hashPassword(ctx.body.password as string)
+  ctx.db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
+  // other devices sign in again; this one stays signed in
+  ctx.services.revokeSessions(user.id, ctx.sessionId)
+  return ctx.ok(null, '密码设置成功')
+}
+
+const deleteAccount: RouteHandler = (ctx) => {
+  const user = ctx.requireUser()
+  const { db } = ctx
+  db.transaction(() => {
+    for (const hook of ctx.services.registry.extensions.accountDeleted) hook({ db, userId: user.id })
+    db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
+  })()
+  return ctx.ok(null, '注销成功')
+}
+
+export default function register_(r: RouteRegistry): void {
+  r.action('login', '', passwordLogin)
+  r.action('login', 'register', register)
+  r.action('login', 'sendEmailCode', sendEmailCode)
+  r.action('login', 'verifyEmailCode', verifyEmailCode)
+  r.action('login', 'resetPassword', resetPassword)
+  r.action('login', 'setPassword', setPassword)
+  // the same steps under their own route keys
+  r.handle('register', register)
+  r.handle('sendEmailCode', sendEmailCode)
+  r.handle('verifyEmailCode', verifyEmailCode)
+  r.handle('resetPassword', resetPassword)
+  r.handle('setPassword', setPassword)
+  r.handle('deleteAccount', deleteAccount)
+  r.handle('uniVerifyLogin', (ctx) => carrierLogin(ctx.services, ctx.body))
+}

@@ -1,0 +1,90 @@
+import { CODES } from '../envelope'
+import type { RouteHandler, RouteRegistry } from '../registry'
+import { findUserById, findUserByEmail, findUserByPhone, isEmail, isPhone, normaliseEmail, STAFF_ROLES } from '../users'
+
+/** Members a user may change on their own record, with their longest length. */
+const EDITABLE: Record<string, number> = {
+  avatar: 1000,
+  nickname: 30,
+  real_name: 30,
+  phone: 11,
+  wechat: 50,
+  email: 254,
+}
+
+const getUserInfo: RouteHandler = (ctx) => {
+  ctx.requireUser()
+  const target = findUserById(ctx.db, ctx.targetUserId())
+  if (!target) return ctx.fail('用户不存在', CODES.NOT_FOUND)
+  return ctx.ok(ctx.services.userRecord(target, ctx.body.simple === true))
+}
+
+const getUserProfile: RouteHandler = (ctx) => {
+  const user = ctx.requireUser()
+  const data: Record<string, unknown> = {
+    user: ctx.services.userRecord(user),
+    demands: { list: [] },
+    orderStats: { undertaken: 0, published: 0 },
+    applications: { total: 0 },
+  }
+  for (const ext of ctx.services.registry.extensions.profile) ext({ db: ctx.db, user, data })
+  return ctx.ok(data)
+}
+
+const updateUserInfo: RouteHandler = (ctx) => {
+  const user = ctx.requireUser()
+  const changes: Record<string, string> = {}
+  for (const [field, maxLen] of Object.entries(EDITABLE)) {
+    const v = ctx.body[field]
+    if (v === undefined) continue
+    if (v !== null && typeof v !== 'string') return ctx.fail('参数错误')
+    const value = (v ?? '').trim()
+    if (value.length > maxLen) return ctx.fail('内容过长')
+    changes[field] = value
+  }
+
+  if (changes.phone !== undefined && changes.phone !== (user.phone ?? '')) {
+    if (!isPhone(changes.phone)) return ctx.fail('请输入正确的手机号')
+    const owner = findUserByPhone(ctx.db, changes.phone)
+    if (owner && owner.id !== user.id) return ctx.fail('该手机号已被使用', CODES.CONFLICT)
+  } else {
+    delete changes.phone
+  }
+
+  if (changes.email !== undefined) {
+    const email = normaliseEmail(changes.email)
+    if (email === (user.email ?? '')) {
+      delete changes.email
+    } else {
+      if (!isEmail(email)) return ctx.fail('请输入正确的邮箱地址')
+      const owner = findUserByEmail(ctx.db, email)
+      if (owner && owner.id !== user.id) return ctx.fail('该邮箱已被其他账号绑定', CODES.CONFLICT)
+      // binding an address needs the code that was mailed to it
+      if (!ctx.services.codes.takeGrant(email, 'bind', ctx.now(), user.id)) {
+        return ctx.fail('请先验证邮箱', CODES.FORBIDDEN)
+      }
+      changes.email = email
+    }
+  }
+
+  const fields = Object.keys(changes)
+  if (fields.length > 0) {
+    const set = fields.map((f) => `${f} = @${f}`).join(', ')
+    ctx.db.prepare(`UPDATE users SET ${set}, update_time = @now WHERE id = @id`).run({ ...changes, now: ctx.now(), id: user.id })
+  }
+  return ctx.ok(ctx.services.userRecord(findUserById(ctx.db, user.id)!), '保存成功')
+}
+
+const getUnreadCount: RouteHandler = (ctx) => {
+  const user = ctx.requireUser()
+  const counts = { count: 0, systemCount: 0, orderCount: 0 }
+  for (const ext of ctx.services.registry.extensions.unreadCount) ext({ db: ctx.db, user, counts })
+  return ctx.ok(counts)
+}
+
+export default function register(r: RouteRegistry): void {
+  r.handle('getUserInfo', getUserInfo, { actOnOthers: STAFF_ROLES })
+  r.handle('getUserProfile', getUserProfile)
+  r.handle('updateUserInfo', updateUserInfo)
+  r.handle('getUnreadCount', getUnreadCount)
+}

@@ -1,0 +1,78 @@
+import type { Db } from './db'
+import { EmailCodes } from './email-codes'
+import type { Registry } from './registry'
+import { resolveAccessToken, revokeSessions, startSession, type Lifetimes } from './sessions'
+import { buildUserRecord, type UserRow } from './users'
+
+export interface ServicesConfig {
+  db: Db
+  registry: Registry
+  signSalt: string
+  now: () => number
+  testMode: boolean
+  devCarrierLogin: boolean
+  lifetimes: Lifetimes
+  codeSecret: string
+  versionKey: string
+  /** Delivers an e-mail code (the stand-in prints it on the server console). */
+  mail: (email: string, code: string) => void
+}
+
+export interface LoginAnswer {
+  token: string
+  userInfo: Record<string, unknown>
+  refreshToken: string
+  expireTime: number
+}
+
+/** What every route reaches besides the db: sessions, e-mail codes, settings. */
+export class Services {
+  readonly db: Db
+  readonly registry: Registry
+  readonly signSalt: string
+  readonly now: () => number
+  readonly testMode: boolean
+  readonly devCarrierLogin: boolean
+  readonly lifetimes: Lifetimes
+  readonly versionKey: string
+  readonly codes: EmailCodes
+  private readonly mailer: (email: string, code: string) => void
+  /** Last code sent per address; kept only in test mode for the test channel. */
+  readonly lastEmailCodes = new Map<string, string>()
+
+  constructor(c: ServicesConfig) {
+    this.db = c.db
+    this.registry = c.registry
+    this.signSalt = c.signSalt
+    this.now = c.now
+    this.testMode = c.testMode
+    this.devCarrierLogin = c.devCarrierLogin
+    this.lifetimes = c.lifetimes
+    this.versionKey = c.versionKey
+    this.codes = new EmailCodes(c.db, c.codeSecret)
+    this.mailer = c.mail
+  }
+
+  sendMail(email: string, code: string): void {
+    if (this.testMode) this.lastEmailCodes.set(email, code)
+    this.mailer(email, code)
+  }
+
+  userRecord(user: UserRow, simple = false): Record<string, unknown> {
+    return buildUserRecord(this.db, user, this.registry.extensions.userRecord, simple)
+  }
+
+  /** Signs a user in: a new session, and the login answer's `data`. */
+  issueLogin(user: UserRow): LoginAnswer {
+    const s = startSession(this.db, user.id, this.now(), this.lifetimes)
+    return { token: s.token, userInfo: this.userRecord(user), refreshToken: s.refreshToken, expireTime: s.expireTime }
+  }
+
+  resolveToken(token: string): { user: UserRow; sessionId: number } | null {
+    return resolveAccessToken(this.db, token, this.now())
+  }
+
+  revokeSessions(userId: number, exceptSessionId?: number | null): void {
+    revokeSessions(this.db, userId, this.now(), exceptSessionId)
+  }
+}

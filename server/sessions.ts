@@ -1,0 +1,102 @@
+import type { Db } from './db'
+import { randomToken, sha256Hex } from './security'
+import { findUserById, type UserRow } from './users'
+
+export const ACCESS_TTL_MS = 7 * 24 * 3600 * 1000
+export const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000
+
+export interface IssuedLogin {
+  token: string
+  refreshToken: string
+  /** Life of the access token in ms. */
+  expireTime: number
+  sessionId: number
+}
+
+export interface Lifetimes {
+  accessTtlMs: number
+  refreshTtlMs: number
+}
+
+function storeToken(db: Db, token: string, sessionId: number, kind: 'access' | 'refresh', expiresAt: number): void {
+  db.prepare('INSERT INTO auth_tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256Hex(token),
+    sessionId,
+    kind,
+    expiresAt,
+  )
+}
+
+/** A new session with an access token and a refresh token. */
+export function startSession(db: Db, userId: number, now: number, life: Lifetimes): IssuedLogin {
+  return db.transaction(() => {
+    const sessionId = Number(
+      db.prepare('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)').run(userId, now).lastInsertRowid,
+    )
+    const token = randomToken()
+    const refreshToken = randomToken()
+    storeToken(db, token, sessionId, 'access', now + life.accessTtlMs)
+    storeToken(db, refreshToken, sessionId, 'refresh', now + life.refreshTtlMs)
+    return { token, refreshToken, expireTime: life.accessTtlMs, sessionId }
+  })()
+}
+
+interface TokenRow {
+  session_id: number
+  kind: 'access' | 'refresh'
+  expires_at: number
+  used_at: number | null
+  user_id: number
+  revoked_at: number | null
+}
+
+function lookup(db: Db, token: string): TokenRow | null {
+  return (
+    (db
+      .prepare(
+        `SELECT t.session_id, t.kind, t.expires_at, t.used_at, s.user_id, s.revoked_at
+         FROM auth_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+      )
+      .get(sha256Hex(token)) as TokenRow | undefined) ?? null
+  )
+}
+
+/** The user behind a live access token, or null (unknown, expired, revoked, account gone). */
+export function resolveAccessToken(db: Db, token: string, now: number): { user: UserRow; sessionId: number } | null {
+  if (!token) return null
+  const row = lookup(db, token)
+  if (!row || row.kind !== 'access' || row.revoked_at !== null || row.expires_at <= now) return null
+  const user = findUserById(db, row.user_id)
+  if (!user) return null
+  return { user, sessionId: row.session_id }
+}
+
+/**
+ * Trades a live refresh token for a new access token and a new refresh token
+ * of the same session; the presented one is used up. Null when not accepted.
+ */
+export function rotateRefreshToken(db: Db, refreshToken: string, now: number, life: Lifetimes): IssuedLogin | null {
+  if (!refreshToken) return null
+  return db.transaction(() => {
+    const row = lookup(db, refreshToken)
+    if (!row || row.kind !== 'refresh' || row.revoked_at !== null || row.used_at !== null || row.expires_at <= now) {
+      return null
+    }
+    if (!findUserById(db, row.user_id)) return null
+    db.prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256Hex(refreshToken))
+    const token = randomToken()
+    const next = randomToken()
+    storeToken(db, token, row.session_id, 'access', now + life.accessTtlMs)
+    storeToken(db, next, row.session_id, 'refresh', now + life.refreshTtlMs)
+    return { token, refreshToken: next, expireTime: life.accessTtlMs, sessionId: row.session_id }
+  })()
+}
+
+/** Ends every session of a user, except one when given. */
+export function revokeSessions(db: Db, userId: number, now: number, exceptSessionId?: number | null): void {
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?').run(
+    now,
+    userId,
+    exceptSessionId ?? null,
+  )
+}

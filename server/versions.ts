@@ -1,0 +1,95 @@
+import type { Db } from './db'
+import { storedDigest } from './files'
+import { hmacHex } from './security'
+
+/** "1.2.3" → [1, 2, 3]; one to three whole numbers, missing ones 0; null otherwise. */
+export function parseVersion(v: unknown): [number, number, number] | null {
+  if (typeof v !== 'string' || !/^\d{1,9}(\.\d{1,9}){0,2}$/.test(v.trim())) return null
+  const parts = v.trim().split('.').map(Number)
+  while (parts.length < 3) parts.push(0)
+  return [parts[0], parts[1], parts[2]]
+}
+
+export function compareVersions(a: [number, number, number], b: [number, number, number]): number {
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1
+  return 0
+}
+
+export interface VersionRow {
+  id: number
+  appid: string
+  name: string
+  version: string
+  note: string
+  url: string
+  type: string
+  platform: string
+  is_mandatory: number
+  is_silently: number
+  sha256: string
+}
+
+/** What a package's signature covers. */
+export function packageSigningText(v: { version: string; type: string; url: string; sha256: string }): string {
+  return `${v.version}\n${v.type}\n${v.url}\n${v.sha256}`
+}
+
+export function packageSignature(key: string, v: { version: string; type: string; url: string; sha256: string }): string {
+  return hmacHex(key, packageSigningText(v))
+}
+
+/** The newest published version above `installed` for the platform and app, or null. */
+export function newestAbove(db: Db, installed: [number, number, number], platform: string, appid: string): VersionRow | null {
+  const rows = db
+    .prepare(
+      `SELECT * FROM app_versions WHERE published = 1 AND platform IN ('all', ?) AND (appid = '' OR appid = ?)`,
+    )
+    .all(platform, appid) as VersionRow[]
+  let best: { row: VersionRow; v: [number, number, number] } | null = null
+  for (const row of rows) {
+    const v = parseVersion(row.version)
+    if (!v || compareVersions(v, installed) <= 0) continue
+    if (!best || compareVersions(v, best.v) > 0) best = { row, v }
+  }
+  return best?.row ?? null
+}
+
+export interface NewVersion {
+  version: string
+  name?: string
+  note?: string
+  url: string
+  type?: 'wgt' | 'native_app'
+  platform?: 'all' | 'Android' | 'iOS'
+  appid?: string
+  is_mandatory?: boolean
+  is_silently?: boolean
+  /** Digest of the package; taken from the stored file when the link is one of ours. */
+  sha256?: string
+}
+
+/** Publishes a version (back office and tests). */
+export function publishVersion(db: Db, v: NewVersion, now: number): number {
+  if (!parseVersion(v.version)) throw new Error(`bad version: ${v.version}`)
+  const sha256 = v.sha256 || storedDigest(db, v.url)
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO app_versions (appid, name, version, note, url, type, platform, is_mandatory, is_silently, sha256, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        v.appid ?? '',
+        v.name ?? '',
+        v.version,
+        v.note ?? '',
+        v.url,
+        v.type ?? 'native_app',
+        v.platform ?? 'all',
+        v.is_mandatory ? 1 : 0,
+        v.is_silently ? 1 : 0,
+        sha256,
+        now,
+      ).lastInsertRowid,
+  )
+}

@@ -11,13 +11,10 @@ import type { CarrierLoginService } from '../types'
 import { platformError, type PlatformError } from '../types'
 import { settings } from '@/config/settings'
 import { mountOverlay, type Overlay } from './overlay'
+import { maskPhone } from './text'
 
 /** The number the development page signs in with. */
 export const DEV_CARRIER_PHONE = '13800000000'
-
-export function maskPhone(phone: string): string {
-  return phone.length >= 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone
-}
 
 function unsupported(op: string): PlatformError {
   const e = platformError(`${op}:fail 当前环境不支持一键登录`) as PlatformError & { errCode: string; code: string }

@@ -7,6 +7,7 @@ import type { SystemService } from '../types'
 import { platformError } from '../types'
 import { mountOverlay } from './overlay'
 import { isSafeUrl } from './url-safety'
+import { dateParts } from './text'
 
 function copyByCommand(text: string): boolean {
   const ta = document.createElement('textarea')
@@ -29,12 +30,6 @@ function copyByCommand(text: string): boolean {
 function openSafe(op: string, url: string): void {
   if (!isSafeUrl(url)) throw platformError(`${op}:fail unsupported link`)
   window.open(url, '_blank', 'noopener')
-}
-
-/** "YYYY-MM-DD" → ['YYYY','MM','DD'], or null. */
-export function dateParts(v: string | undefined): string[] | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(String(v ?? ''))
-  return m ? [m[1], m[2].padStart(2, '0'), m[3].padStart(2, '0')] : null
 }
 
 function toDate(v: string | undefined, fallback: Date): Date {

@@ -117,3 +117,28 @@ describe('banners and topics', () => {
     }
   })
 })
+
+describe('through the signed road', () => {
+  it('serves the six home calls to a guest', async () => {
+    const { testServer, call } = await import('../test-support')
+    const app = await testServer()
+    try {
+      const ind = await call(app, 'getBusinessList', { pageSize: 6 })
+      expect(ind.success).toBe(true)
+      expect(ind.data.list.map((i: { business_name: string }) => i.business_name)).toEqual(['五金加工', '注塑成型', '服装加工', '电子组装', '包装印刷', '木工家具'])
+      const shops = await call(app, 'getShopList', { action: 'homeData' })
+      expect(shops.data.recommend.length).toBeGreaterThan(0)
+      expect(shops.data.topShops.length).toBe(2)
+      const news = await call(app, 'getBusinessDynamicList', { page: 1, pageSize: 10, is_home: true, is_news: true })
+      expect(news.data.list.length).toBe(6)
+      const demands = await call(app, 'getDemandList', { page: 1, pageSize: 30, status: 1 })
+      expect(demands.data.list.length).toBe(8)
+      const banners = await call(app, 'getHomeBanners', { action: 'list' })
+      expect(banners.data).toHaveLength(2)
+      const topic = await call(app, 'topicManager', { action: 'getActiveTopic', entry: 'home_banner' })
+      expect(topic.data).toMatchObject({ title: '金秋工厂联合推广季' })
+    } finally {
+      await app.close()
+    }
+  })
+})

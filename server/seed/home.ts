@@ -119,7 +119,9 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
        VALUES (@user_id, @name, 'factory', @cover, @images, @industry, @scope, @intro, @company, @contact, '', @certified, @recommend, 1, @time, @time)`,
     )
     const shopIds = SHOPS.map((s, i) => {
-      const owner = seedUser(db, `1770000${String(100 + i).padStart(4, '0')}`, `${s.name}厂长`, 'business', now - 60 * DAY)
+      // the demo merchant account, when seeded, runs the first shop
+      const demoMerchant = i === 0 ? findUserByPhone(db, '13800000002') : null
+      const owner = demoMerchant ?? seedUser(db, `1770000${String(100 + i).padStart(4, '0')}`, `${s.name}厂长`, 'business', now - 60 * DAY)
       const cover = svgCover(s.name.slice(0, 4), s.scope, s.colors[0], s.colors[1])
       return Number(
         addShop.run({

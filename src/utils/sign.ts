@@ -10,6 +10,7 @@ import { settings } from '@/config/settings'
 // ---------------------------------------------------------------- UTF-8
 
 let scratch = new Uint8Array(1024)
+const encoder: TextEncoder | null = typeof TextEncoder === 'function' ? new TextEncoder() : null
 
 function ensureScratch(n: number): Uint8Array {
   if (scratch.length < n) scratch = new Uint8Array(Math.max(n, scratch.length * 2))
@@ -22,6 +23,8 @@ function ensureScratch(n: number): Uint8Array {
  * signature agree on the bytes. `out` must hold 3 bytes per UTF-16 unit.
  */
 function encodeUtf8Into(text: string, out: Uint8Array): number {
+  // the built-in encoder wins on long texts; short ones are cheaper by hand
+  if (encoder && text.length > 48) return encoder.encodeInto(text, out).written ?? 0
   let p = 0
   const n = text.length
   for (let i = 0; i < n; i++) {
@@ -80,13 +83,19 @@ const IV = new Int32Array([
 // message schedule, shared by every hash (single-threaded)
 const W = new Int32Array(64)
 
-/** Runs the compression function over the whole 64-byte blocks of p[pos, pos+len). Answers the bytes consumed. */
+/**
+ * Runs the compression function over the whole 64-byte blocks of p[pos, pos+len)
+ * and answers the bytes consumed. The rounds are unrolled by eight with the
+ * working variables renamed instead of shifted; Ch and Maj use their
+ * three-operation forms.
+ */
 function compressBlocks(H: Int32Array, p: Uint8Array, pos: number, len: number): number {
   const w = W
   let h0 = H[0], h1 = H[1], h2 = H[2], h3 = H[3], h4 = H[4], h5 = H[5], h6 = H[6], h7 = H[7]
   const start = pos
   while (len >= 64) {
     let a = h0, b = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7
+    let t1 = 0, t2 = 0
     for (let i = 0; i < 16; i++) {
       const j = pos + i * 4
       w[i] = (p[j] << 24) | (p[j + 1] << 16) | (p[j + 2] << 8) | p[j + 3]
@@ -96,22 +105,40 @@ function compressBlocks(H: Int32Array, p: Uint8Array, pos: number, len: number):
       const s1 = ((u >>> 17) | (u << 15)) ^ ((u >>> 19) | (u << 13)) ^ (u >>> 10)
       u = w[i - 15]
       const s0 = ((u >>> 7) | (u << 25)) ^ ((u >>> 18) | (u << 14)) ^ (u >>> 3)
-      w[i] = (((s1 + w[i - 7]) | 0) + ((s0 + w[i - 16]) | 0)) | 0
+      w[i] = (s1 + w[i - 7] + s0 + w[i - 16]) | 0
     }
-    for (let i = 0; i < 64; i++) {
-      const t1 =
-        ((((((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) + ((e & f) ^ (~e & g))) | 0) +
-          ((h + ((K[i] + w[i]) | 0)) | 0)) |
-        0
-      const t2 =
-        ((((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b) ^ (a & c) ^ (b & c))) | 0
-      h = g
-      g = f
-      f = e
-      e = (d + t1) | 0
-      d = c
-      c = b
-      b = a
+    for (let i = 0; i < 64; i += 8) {
+      t1 = (h + (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) + (g ^ (e & (f ^ g))) + K[i + 0] + w[i + 0]) | 0
+      t2 = ((((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b) ^ (c & (a ^ b)))) | 0
+      d = (d + t1) | 0
+      h = (t1 + t2) | 0
+      t1 = (g + (((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7))) + (f ^ (d & (e ^ f))) + K[i + 1] + w[i + 1]) | 0
+      t2 = ((((h >>> 2) | (h << 30)) ^ ((h >>> 13) | (h << 19)) ^ ((h >>> 22) | (h << 10))) + ((h & a) ^ (b & (h ^ a)))) | 0
+      c = (c + t1) | 0
+      g = (t1 + t2) | 0
+      t1 = (f + (((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7))) + (e ^ (c & (d ^ e))) + K[i + 2] + w[i + 2]) | 0
+      t2 = ((((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) + ((g & h) ^ (a & (g ^ h)))) | 0
+      b = (b + t1) | 0
+      f = (t1 + t2) | 0
+      t1 = (e + (((b >>> 6) | (b << 26)) ^ ((b >>> 11) | (b << 21)) ^ ((b >>> 25) | (b << 7))) + (d ^ (b & (c ^ d))) + K[i + 3] + w[i + 3]) | 0
+      t2 = ((((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) + ((f & g) ^ (h & (f ^ g)))) | 0
+      a = (a + t1) | 0
+      e = (t1 + t2) | 0
+      t1 = (d + (((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7))) + (c ^ (a & (b ^ c))) + K[i + 4] + w[i + 4]) | 0
+      t2 = ((((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) + ((e & f) ^ (g & (e ^ f)))) | 0
+      h = (h + t1) | 0
+      d = (t1 + t2) | 0
+      t1 = (c + (((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7))) + (b ^ (h & (a ^ b))) + K[i + 5] + w[i + 5]) | 0
+      t2 = ((((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) + ((d & e) ^ (f & (d ^ e)))) | 0
+      g = (g + t1) | 0
+      c = (t1 + t2) | 0
+      t1 = (b + (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) + (a ^ (g & (h ^ a))) + K[i + 6] + w[i + 6]) | 0
+      t2 = ((((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) + ((c & d) ^ (e & (c ^ d)))) | 0
+      f = (f + t1) | 0
+      b = (t1 + t2) | 0
+      t1 = (a + (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) + (h ^ (f & (g ^ h))) + K[i + 7] + w[i + 7]) | 0
+      t2 = ((((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) + ((b & c) ^ (d & (b ^ c)))) | 0
+      e = (e + t1) | 0
       a = (t1 + t2) | 0
     }
     h0 = (h0 + a) | 0
@@ -345,7 +372,7 @@ export interface SignatureInputs {
 export function makeNonce(): string {
   let s = ''
   while (s.length < NONCE_LENGTH) {
-    const bytes = platform.random.bytes(NONCE_LENGTH * 2)
+    const bytes = platform.random.bytes(NONCE_LENGTH + 4)
     for (let i = 0; i < bytes.length && s.length < NONCE_LENGTH; i++) {
       if (bytes[i] < 252) s += NONCE_ALPHABET[bytes[i] % 36]
     }

@@ -1,0 +1,181 @@
+/**
+ * The app's own five-item bottom bar. Every screen that places it has its own
+ * instance; instances share the unread badge only through storage and the
+ * global events `updateTabBar`, `refreshMsgBadge` and `clearMsgBadge`.
+ */
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { apiClient } from '@/utils/api'
+import { getUserId } from '@/utils/auth'
+import { off, on } from '@/utils/bus'
+import { logger } from '@/utils/logger'
+
+export type TabOpen = 'switchTab' | 'reLaunch'
+
+export interface TabItem {
+  text: string
+  pagePath: string
+  open: TabOpen
+}
+
+export const TAB_LIST: readonly TabItem[] = [
+  { text: '首页', pagePath: '/pages/index/index', open: 'switchTab' },
+  { text: '商铺', pagePath: '/pages/shop/browse', open: 'reLaunch' },
+  { text: '发布', pagePath: '/pages/publish/index', open: 'reLaunch' },
+  { text: '消息', pagePath: '/pages/info/messages', open: 'reLaunch' },
+  { text: '我的', pagePath: '/pages/mine/index', open: 'switchTab' },
+]
+
+/** Index of the item that carries the unread badge. */
+export const BADGE_INDEX = 3
+
+export const BADGE_KEYS = {
+  count: 'msgUnreadCount',
+  lastCheck: 'msgBadgeLastCheck',
+  cleared: 'msgBadgeCleared',
+} as const
+
+export const BADGE_EVENTS = {
+  update: 'updateTabBar',
+  refresh: 'refreshMsgBadge',
+  clear: 'clearMsgBadge',
+} as const
+
+/** A count from the backend is reused for this long. */
+export const BADGE_REUSE_MS = 300000
+/** Delay of the first badge check after mounting. */
+export const FIRST_CHECK_DELAY_MS = 2000
+
+/** Text of the badge pill; '' when no pill is shown. */
+export function badgeLabel(count: number): string {
+  if (!(count > 0)) return ''
+  return count > 99 ? '99+' : String(count)
+}
+
+/** A stored or answered count as a whole number ≥ 0. */
+function wholeCount(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+function storedTime(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : null
+}
+
+function badgeCleared(): boolean {
+  return platform.storage.get(BADGE_KEYS.cleared) === 'yes'
+}
+
+export function createCustomTabbar() {
+  let firstCheck: unknown = null
+
+  const onUpdate = () => vm.updateCurrentIndex()
+  const onRefresh = () => {
+    platform.storage.remove(BADGE_KEYS.lastCheck)
+    platform.storage.remove(BADGE_KEYS.count)
+    void vm.loadUnreadCount()
+  }
+  const onClear = () => {
+    vm.badge = 0
+  }
+
+  const vm = reactive({
+    tabList: TAB_LIST,
+    /** −1 when the top screen is none of the five. */
+    currentIndex: 0,
+    /** Unread count on "消息". */
+    badge: 0,
+
+    get badgeText(): string {
+      return badgeLabel(vm.badge)
+    },
+
+    updateCurrentIndex(): void {
+      const pages = platform.nav.getCurrentPages()
+      if (!pages.length) return
+      const route = '/' + String(pages[pages.length - 1].route ?? '').replace(/^\//, '')
+      vm.currentIndex = TAB_LIST.findIndex((t) => t.pagePath === route)
+    },
+
+    /** A tap on item i. */
+    switchTab(index: number): void {
+      const item = TAB_LIST[index]
+      if (!item || index === vm.currentIndex) return
+      vm.currentIndex = index
+      const nav = platform.nav
+      const go = item.open === 'switchTab' ? nav.switchTab({ url: item.pagePath }) : nav.reLaunch({ url: item.pagePath })
+      // a page that cannot be opened leaves the bar as it is; nothing to tell the user
+      go.catch((e) => logger.warn(`tab bar: open ${item.pagePath} failed`, e))
+    },
+
+    checkAndLoadUnreadCount(): void {
+      if (!getUserId()) {
+        vm.badge = 0
+        return
+      }
+      if (badgeCleared()) {
+        vm.badge = 0
+        return
+      }
+      const last = storedTime(platform.storage.get(BADGE_KEYS.lastCheck))
+      if (last !== null && platform.clock.now() - last < BADGE_REUSE_MS) {
+        vm.badge = wholeCount(platform.storage.get(BADGE_KEYS.count))
+        return
+      }
+      void vm.loadUnreadCount()
+    },
+
+    async loadUnreadCount(): Promise<void> {
+      if (!getUserId()) return
+      if (badgeCleared()) {
+        vm.badge = 0
+        return
+      }
+      try {
+        const res = await apiClient.getUnreadCount()
+        if (!res || res.success !== true) return
+        const data = res.data as { count?: unknown } | null
+        const count = wholeCount(data && typeof data === 'object' ? data.count : undefined)
+        vm.badge = count
+        platform.storage.set(BADGE_KEYS.count, count)
+        platform.storage.set(BADGE_KEYS.lastCheck, platform.clock.now())
+      } catch (e) {
+        logger.warn('获取未读消息数量失败', e)
+      }
+    },
+
+    onMounted(): void {
+      vm.updateCurrentIndex()
+      try {
+        platform.nav.hideTabBar().catch(() => {})
+      } catch {
+        // hiding the native bar is best effort
+      }
+      firstCheck = platform.clock.setTimeout(() => {
+        firstCheck = null
+        vm.checkAndLoadUnreadCount()
+      }, FIRST_CHECK_DELAY_MS)
+      on(BADGE_EVENTS.clear, onClear)
+      on(BADGE_EVENTS.refresh, onRefresh)
+      on(BADGE_EVENTS.update, onUpdate)
+    },
+
+    /** The host screen is shown again. */
+    onPageShow(): void {
+      vm.updateCurrentIndex()
+      vm.checkAndLoadUnreadCount()
+    },
+
+    onUnmounted(): void {
+      if (firstCheck !== null) platform.clock.clearTimeout(firstCheck)
+      firstCheck = null
+      off(BADGE_EVENTS.clear, onClear)
+      off(BADGE_EVENTS.refresh, onRefresh)
+      off(BADGE_EVENTS.update, onUpdate)
+    },
+  })
+  return vm
+}
+
+export type CustomTabbarModel = ReturnType<typeof createCustomTabbar>

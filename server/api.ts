@@ -97,6 +97,7 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services): voi
     // Replay memory: the same signed body again gets the first answer; another body under a used nonce is refused.
     const nonce = b._n as string
     const digest = requestDigest(path, token, b)
+    forgetOld.run(now - NONCE_MEMORY_MS)
     const seen = findNonce.get(nonce) as NonceRow | undefined
     if (seen) {
       if (seen.body_hash !== digest) return fail(MESSAGES.replay)
@@ -104,7 +105,6 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services): voi
       const pending = inflight.get(nonce)
       return pending ? await pending : fail(MESSAGES.replay)
     }
-    forgetOld.run(now - NONCE_MEMORY_MS)
     insertNonce.run(nonce, digest, now)
 
     const run = dispatch(routeKey, b, user, sessionId, req)
@@ -131,13 +131,11 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services): voi
   ): Promise<ApiEnvelope> {
     const action = typeof body.action === 'string' ? body.action : ''
     const route = registry.resolve(routeKey, action)
-    if ('missing' in route) return fail(`未实现: ${route.missing}`, CODES.NOT_IMPLEMENTED)
-
     const named = text(body.userId)
     const actsForOther = !!user && named !== '' && named !== String(user.id)
-    if (actsForOther && !(route.opts.actOnOthers ?? []).includes(user!.role)) {
-      return fail(MESSAGES.otherUser, CODES.FORBIDDEN)
-    }
+    const mayActForOthers = 'missing' in route ? [] : (route.opts.actOnOthers ?? [])
+    if (actsForOther && !mayActForOthers.includes(user!.role)) return fail(MESSAGES.otherUser, CODES.FORBIDDEN)
+    if ('missing' in route) return fail(`未实现: ${route.missing}`, CODES.NOT_IMPLEMENTED)
 
     const ctx: RouteContext = {
       routeKey,

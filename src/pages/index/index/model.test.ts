@@ -70,6 +70,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
   limiter.verdict = { allowed: true, level: 0, strikes: 0 }
+  for (const f of Object.values(api)) f.mockReset()
   script()
 })
 afterEach(() => {

@@ -29,6 +29,8 @@ beforeEach(() => {
   tp = platform as TestPlatform
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
+  api.getUserInfo.mockReset()
+  api.clearAllCache.mockReset()
   api.getUserInfo.mockImplementation(async () => ({ success: false, message: 'x' }))
   api.clearAllCache.mockImplementation(() => {})
 })

@@ -1,0 +1,86 @@
+/**
+ * Once per run: builds the app with the test salt and the test flags, starts
+ * the stand-in backend on a free port with a fresh in-memory database and the
+ * test routes on, and hands its address to the tests (E2E_BASE_URL).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { E2E_DEMO_PASSWORD, E2E_SALT } from './settings'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const outDir = join(root, 'node_modules', '.cache', 'standin-e2e', 'dist')
+
+function build(): void {
+  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(outDir, 'index.html'))) return
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      VITE_SIGN_SALT: E2E_SALT,
+      VITE_E2E: 'true',
+      VITE_DEV_CARRIER_LOGIN: 'true',
+      VITE_API_BASE_URL: '',
+    },
+  })
+  if (r.status !== 0) throw new Error('the app build for the browser tests failed')
+}
+
+function startServer(): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DB_PATH: ':memory:',
+        DIST_DIR: outDir,
+        SIGN_SALT: E2E_SALT,
+        DEMO_PASSWORD: E2E_DEMO_PASSWORD,
+        STANDIN_TEST: '1',
+        DEV_CARRIER_LOGIN: '1',
+        LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
+      },
+    })
+    let seen = ''
+    const timer = setTimeout(() => {
+      child.kill()
+      reject(new Error(`the stand-in backend did not start:\n${seen}`))
+    }, 30_000)
+    child.stdout!.setEncoding('utf8')
+    child.stdout!.on('data', (chunk: string) => {
+      if (process.env.E2E_SERVER_LOG) process.stdout.write(chunk)
+      seen += chunk
+      const m = /STANDIN_READY (\S+)/.exec(seen)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ child, url: m[1] })
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the stand-in backend ended (${code}):\n${seen}`))
+    })
+  })
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  build()
+  const { child, url } = await startServer()
+  // keep reading so a chatty server never blocks on a full pipe
+  child.stdout!.resume()
+  // workers start after this and inherit these
+  process.env.E2E_BASE_URL = url
+  process.env.SIGN_SALT = E2E_SALT
+  process.env.DEMO_PASSWORD = E2E_DEMO_PASSWORD
+  return async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+  }
+}

@@ -1,0 +1,3 @@
+/** Test-only values of the browser tests' server and build; never deployment settings. */
+export const E2E_SALT = 'E2eTestSalt0123456789'
+export const E2E_DEMO_PASSWORD = 'e2e-demo-pass'

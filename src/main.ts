@@ -11,6 +11,7 @@ import { createViewMounter } from '@/app/page-host'
 import { SCREENS } from '@/app/screens'
 import { onAppHide, onAppShow, onLaunch } from '@/app/launch'
 import { logger } from '@/utils/logger'
+import { apiClient } from '@/utils/api'
 import 'vant/es/style/base.css'
 import '@/styles/theme.css'
 import '@/styles/shell.css'
@@ -27,7 +28,7 @@ const pageStack = createPageStack({ loaders: SCREENS, mount: (entry) => mounter.
 const platform = installPlatform(createBrowserPlatform({ pageStack }))
 
 if (import.meta.env.VITE_E2E === 'true') {
-  window.__app = { ...(window.__app ?? {}), platform, pageStack }
+  window.__app = { ...(window.__app ?? {}), platform, pageStack, apiClient }
 }
 
 connectHistory(pageStack)

@@ -58,7 +58,8 @@ function actionSheet(opts: { itemList: string[]; itemColor?: string; title?: str
         actions,
         title: opts.title || undefined,
         cancelText: '取消',
-        closeOnClickAction: true,
+        // select arrives after update:show, so the sheet is closed here, by finish()
+        closeOnClickAction: false,
         closeOnPopstate: false,
         'onUpdate:show': (v: boolean) => {
           if (!v) finish(null)

@@ -12,4 +12,5 @@ import type { ScreenLoaders } from './page-stack'
 export const SCREENS: ScreenLoaders = {
   'pages/index/index': () => import('@/pages/index/index/index.vue'),
   'pages/mine/index': () => import('@/pages/mine/index/index.vue'),
+  'pages/login/index': () => import('@/pages/login/index/index.vue'),
 }

@@ -16,6 +16,10 @@ function chromiumPath(): string | undefined {
   return undefined
 }
 
+// one id per run, shared with the workers through the environment, so that
+// runs started side by side in one work tree keep their files apart
+process.env.E2E_RUN_ID ??= `${process.pid}`
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -27,7 +31,7 @@ export default defineConfig({
   expect: { timeout: 5_000 },
   retries: 0,
   reporter: [['list']],
-  outputDir: 'test-results',
+  outputDir: `test-results/run-${process.env.E2E_RUN_ID}`,
   use: {
     ...devices['Pixel 5'],
     // set by the global setup before the workers start

@@ -4,16 +4,18 @@
  * test routes on, and hands its address to the tests (E2E_BASE_URL).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { E2E_DEMO_PASSWORD, E2E_SALT } from './settings'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const outDir = join(root, 'node_modules', '.cache', 'standin-e2e', 'dist')
+const reuse = process.env.E2E_SKIP_BUILD === '1'
+// E2E_SKIP_BUILD=1 keeps one build for later runs; otherwise each run builds its own and removes it
+const outDir = join(root, 'node_modules', '.cache', 'standin-e2e', reuse ? 'reused' : `run-${process.env.E2E_RUN_ID ?? process.pid}`)
 
 function build(): void {
-  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(outDir, 'index.html'))) return
+  if (reuse && existsSync(join(outDir, 'index.html'))) return
   const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -82,5 +84,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))
     }
+    if (!reuse) rmSync(outDir, { recursive: true, force: true })
   }
 }

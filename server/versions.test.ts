@@ -14,7 +14,7 @@ afterEach(async () => {
   await app.close()
 })
 
-function check(version: string, platform = 'Android', appid = '__UNI__APP') {
+function check(version: string, platform = 'Android', appid = 'app.jianliantong') {
   return post(app, '/api/admin/version/check', { action: 'checkUpdate', data: { appid, version, platform } }).then((r) => r.json)
 }
 

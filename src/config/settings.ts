@@ -54,7 +54,7 @@ function defaults(): Settings {
     apiBaseUrl: str(env, 'VITE_API_BASE_URL', '').replace(/\/$/, ''),
     signSalt: str(env, 'VITE_SIGN_SALT', ''),
     legacyFileOrigin: str(env, 'VITE_LEGACY_FILE_ORIGIN', 'http://files.jianliantong.local'),
-    cloudFileHost: str(env, 'VITE_CLOUD_FILE_HOST', 'cdn.bspapp.com'),
+    cloudFileHost: str(env, 'VITE_CLOUD_FILE_HOST', 'cloudfiles.jianliantong.local'),
     agreementUrls: {
       user: str(env, 'VITE_AGREEMENT_USER_URL', '/agreements/user.html'),
       privacy: str(env, 'VITE_AGREEMENT_PRIVACY_URL', '/agreements/privacy.html'),

@@ -409,7 +409,7 @@ export function createTestPlatform(): TestPlatform {
 
     cloud: {
       get name() {
-        return 'uniCloud'
+        return '云服务'
       },
       get available() {
         return tp.cloudAvailable
@@ -448,7 +448,7 @@ export function createTestPlatform(): TestPlatform {
 
     app: {
       info() {
-        return { appId: '__UNI__TEST', appName: '匠联通', version: '1.1.3', versionCode: 113, system: 'android', runtimeVersion: '4.0.0' }
+        return { appId: 'app.test', appName: '匠联通', version: '1.1.3', versionCode: 113, system: 'android', runtimeVersion: '4.0.0' }
       },
       async getInstalledVersion() {
         return '1.1.3'

@@ -456,7 +456,7 @@ describe('cloud path of the carrier login', () => {
 
   it('without the cloud service answers "<name> 不可用"', async () => {
     tp().cloudAvailable = false
-    expect(await client.callFunction('uniVerifyLogin', {})).toEqual({ code: -1, success: false, message: 'uniCloud 不可用', data: null })
+    expect(await client.callFunction('uniVerifyLogin', {})).toEqual({ code: -1, success: false, message: '云服务 不可用', data: null })
   })
 
   it('a failing cloud call rejects with its error', async () => {

@@ -3,7 +3,7 @@ import type { AppService } from '../types'
 import { platformError } from '../types'
 import { settings } from '@/config/settings'
 
-export const BROWSER_APP_ID = '__UNI__JLT'
+export const BROWSER_APP_ID = 'app.jianliantong'
 
 export function systemOf(userAgent: string): string {
   if (/android/i.test(userAgent)) return 'android'

@@ -7,18 +7,12 @@
 import type { CloudService } from '../types'
 import { platformError } from '../types'
 import { backendOrigin, settings } from '@/config/settings'
-
-/** "cloud://<space>/<path>" → "https://<space>.<host>/<path>"; other ids as they are. */
-export function cloudFileUrl(fileID: string, host: string = settings.cloudFileHost): string {
-  const m = /^cloud:\/\/([^/]+)\/(.+)$/.exec(String(fileID ?? ''))
-  if (!m || !host) return String(fileID ?? '')
-  return `https://${m[1]}.${host}/${m[2]}`
-}
+import { cloudFileUrl } from '@/utils/picture'
 
 export function createBrowserCloud(): CloudService {
   // a plain object: the launch hook replaces callFunction with its guard
   return {
-    name: 'uniCloud',
+    name: '云服务',
     get available() {
       return settings.devCarrierLogin
     },
@@ -45,7 +39,7 @@ export function createBrowserCloud(): CloudService {
       return { result }
     },
     async getTempFileURL(fileList) {
-      return { fileList: (fileList ?? []).map((fileID) => ({ fileID, tempFileURL: cloudFileUrl(fileID) })) }
+      return { fileList: (fileList ?? []).map((fileID) => ({ fileID, tempFileURL: cloudFileUrl(String(fileID ?? '')) || String(fileID ?? '') })) }
     },
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createBrowserStorage } from './storage'
 import { createLocalFiles, type LocalFileEnv } from './local-files'
 import { isSafeUrl } from './url-safety'
-import { cloudFileUrl } from './cloud'
+import { createBrowserCloud } from './cloud'
 import { targetSize } from './image-size'
 import { currentNetworkType } from './network'
 import { systemOf } from './app'
@@ -152,12 +152,13 @@ describe('small rules', () => {
   })
 
   it.each([
-    ['cloud://env-1a2b/shops/1.webp', 'https://env-1a2b.cdn.bspapp.com/shops/1.webp'],
-    ['cloud://space.bucket/a/b/c.png', 'https://space.bucket.cdn.bspapp.com/a/b/c.png'],
+    ['cloud://env-1a2b/shops/1.webp', 'https://env-1a2b.cloudfiles.jianliantong.local/shops/1.webp'],
+    ['cloud://space.bucket/a/b/c.png', 'https://space.bucket.cloudfiles.jianliantong.local/a/b/c.png'],
     ['https://x.test/a.png', 'https://x.test/a.png'],
     ['cloud://only-space', 'cloud://only-space'],
-  ])('cloud id %s → %s', (id, want) => {
-    expect(cloudFileUrl(id, 'cdn.bspapp.com')).toBe(want)
+  ])('cloud id %s → %s', async (id, want) => {
+    const { fileList } = await createBrowserCloud().getTempFileURL([id])
+    expect(fileList[0].tempFileURL).toBe(want)
   })
 
   it.each([

@@ -460,7 +460,7 @@ describe('one-click login', () => {
     { name: 'refused by the backend', cloud: () => ({ result: refused('该号码已被禁用') }), message: '该号码已被禁用', failures: 1, closed: 0 },
     { name: 'refused without a message', cloud: () => ({ result: { success: false } }), message: '登录失败', failures: 1, closed: 0 },
     { name: 'accepted without a token', cloud: () => ({ result: { success: true, data: { userInfo: USER } } }), message: '登录失败', failures: 0, closed: 1 },
-    { name: 'no cloud service', cloud: 'unavailable', message: 'uniCloud 不可用', failures: 0, closed: 0 },
+    { name: 'no cloud service', cloud: 'unavailable', message: '云服务 不可用', failures: 0, closed: 0 },
     {
       name: 'the cloud call rejects',
       cloud: () => {

@@ -1,26 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { chunkNameOf } from './src/app/chunks'
-
-// Node 20 lacks Map.groupBy, which the test reporter uses to print failures
-if (typeof (Map as unknown as { groupBy?: unknown }).groupBy !== 'function') {
-  Object.defineProperty(Map, 'groupBy', {
-    configurable: true,
-    writable: true,
-    value<T, K>(items: Iterable<T>, key: (item: T, i: number) => K): Map<K, T[]> {
-      const out = new Map<K, T[]>()
-      let i = 0
-      for (const item of items) {
-        const k = key(item, i++)
-        const list = out.get(k)
-        if (list) list.push(item)
-        else out.set(k, [item])
-      }
-      return out
-    },
-  })
-}
+import { chunkNameOf } from './src/app/chunks.ts'
 
 export default defineConfig({
   plugins: [vue()],

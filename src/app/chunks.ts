@@ -4,7 +4,7 @@
  * form another, loaded with the first page. Everything else is left to the
  * bundler. Relative imports only: the build config loads this file.
  */
-import { SUB_PACKAGES } from './pages'
+import { SUB_PACKAGES } from './pages.ts'
 
 /** Chunk name of a sub-package root: "pages/customer-service" → "pkg-customer-service". */
 export function packageChunkName(root: string): string {

@@ -124,9 +124,24 @@ describe('replays', () => {
   it('forgets nonces after ten minutes', async () => {
     const n = 'abcdefghij012345'
     await call(app, 'login', { phone: '13800000001', password: 'demo-pass-123' }, { nonce: n })
-    clock.advance(10 * 60_000 + 1000)
+    // ten minutes and the second a body signed ahead of the clock stays fresh
+    clock.advance(10 * 60_000 + 2000)
     const r = await call(app, 'login', { phone: '13800000002', password: 'demo-pass-123' }, { nonce: n })
     expect(r.success).toBe(true)
+  })
+
+  it('still knows a nonce while its body is fresh, even one signed ahead of the clock', async () => {
+    const sessions = () => (app.standin.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+    const body = signedBody(app, 'login', { phone: '13800000001', password: 'demo-pass-123' }, { now: clock.now() + 300_000 })
+    const first = await post(app, API_ROUTES.login, body)
+    expect(first.json.success).toBe(true)
+    // the last moment this _t is within the window: 600.5 s after the first answer
+    clock.advance(600_500)
+    const again = await post(app, API_ROUTES.login, body)
+    expect(again.json).toEqual(first.json)
+    expect(sessions()).toBe(1)
+    clock.advance(1000)
+    expect((await post(app, API_ROUTES.login, body)).json).toMatchObject({ success: false, message: '请求已过期，请检查手机时间' })
   })
 })
 

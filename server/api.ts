@@ -3,11 +3,16 @@ import { API_ROUTES, type RouteKey } from '@/utils/api-routes'
 import { CODES, fail, isEnvelope, ok, Refusal, type ApiEnvelope } from './envelope'
 import { UNSIGNED_ROUTE_KEYS, type RouteContext } from './registry'
 import type { Services } from './services'
-import { findUnsafeKey, requestDigest, verifySignature } from './signature'
+import { findUnsafeKey, MAX_CLOCK_SKEW_S, requestDigest, verifySignature } from './signature'
 import type { Role, UserRow } from './users'
 
-/** How long a nonce is remembered; `_t` older than the clock window is refused anyway. */
-export const NONCE_MEMORY_MS = 10 * 60 * 1000
+/**
+ * How long a nonce is remembered: ten minutes, and never less than the time a
+ * signed body stays fresh. A `_t` up to the clock window ahead of the server
+ * stays acceptable for two windows plus the second it is rounded to, so a
+ * shorter memory would let an identical copy act again in that last second.
+ */
+export const NONCE_MEMORY_MS = Math.max(10 * 60 * 1000, (2 * MAX_CLOCK_SKEW_S + 1) * 1000)
 
 export const MESSAGES = {
   badRequest: '请求格式错误',

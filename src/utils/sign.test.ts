@@ -48,14 +48,33 @@ describe('sha256', () => {
     const pool = ['a', 'Z', '0', '\n', '"', 'é', '中', '文', '😀', '\ud83d', '\ude00', '\udbff', '\u0000', '\u07ff', '\uffff']
     let seed = 12345
     const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000
+    let lone = 0
     for (let i = 0; i < 300; i++) {
       let s = ''
       const len = Math.floor(rnd() * 180)
       for (let j = 0; j < len; j++) s += pool[Math.floor(rnd() * pool.length)]
-      expect(sha256Hex(s)).toBe(createHash('sha256').update(s, 'utf8').digest('hex'))
+      if (!/\p{Cs}/u.test(s)) {
+        expect(sha256Hex(s)).toBe(createHash('sha256').update(s, 'utf8').digest('hex'))
+      } else {
+        lone++
+        // node turns a lone surrogate into U+FFFD; the signature keeps it as three bytes of its own
+        expect(sha256Hex(s)).toBe(createHash('sha256').update(referenceUtf8(s)).digest('hex'))
+      }
     }
+    expect(lone).toBeGreaterThan(50)
   })
 })
+
+/** UTF-8 by code point, a lone surrogate written as the three bytes of its own code unit. */
+function referenceUtf8(s: string): Buffer {
+  const parts: Buffer[] = []
+  for (const ch of s) {
+    const c = ch.charCodeAt(0)
+    if (ch.length === 1 && c >= 0xd800 && c <= 0xdfff) parts.push(Buffer.from([0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63)]))
+    else parts.push(Buffer.from(ch, 'utf8'))
+  }
+  return Buffer.concat(parts)
+}
 
 describe('utf8Bytes', () => {
   it.each([
@@ -63,14 +82,27 @@ describe('utf8Bytes', () => {
     ['two-byte', 'é߿'],
     ['three-byte', '中文\uffff'],
     ['pair', '😀𐍈'],
-    ['lone high at end', 'a\ud800'],
-    ['lone low', '\udc00b'],
-    ['reversed pair', '\ude00\ud83d'],
-    ['high high low', '\ud83d\ud83d\ude00'],
+    ['long mixed text', '加工需求 order-42 😀 '.repeat(8)],
   ])('%s encodes like TextEncoder and Buffer', (_n, s) => {
     const expected = new TextEncoder().encode(s)
     expect([...utf8Bytes(s)]).toEqual([...expected])
     expect([...utf8Bytes(s)]).toEqual([...Buffer.from(s, 'utf8')])
+  })
+
+  it.each([
+    ['lone high at end', 'a\ud800', [0x61, 0xed, 0xa0, 0x80]],
+    ['lone low', '\udc00b', [0xed, 0xb0, 0x80, 0x62]],
+    ['reversed pair', '\ude00\ud83d', [0xed, 0xb8, 0x80, 0xed, 0xa0, 0xbd]],
+    ['high high low', '\ud83d\ud83d\ude00', [0xed, 0xa0, 0xbd, 0xf0, 0x9f, 0x98, 0x80]],
+    ['lone surrogate in a long text', 'x'.repeat(60) + '\udbff', [...Array(60).fill(0x78), 0xed, 0xaf, 0xbf]],
+  ])('%s: a lone surrogate takes three bytes of its own, not U+FFFD', (_n, s, expected) => {
+    expect([...utf8Bytes(s)]).toEqual(expected)
+  })
+
+  it('keeps texts apart that differ only in a lone surrogate', () => {
+    // both would be the same bytes if lone surrogates became U+FFFD
+    expect(sha256Hex('k\ud800')).not.toBe(sha256Hex('k\udc00'))
+    expect(hmacSha256Hex('key', 'm'.repeat(50) + '\ud800')).not.toBe(hmacSha256Hex('key', 'm'.repeat(50) + '\ufffd'))
   })
 
   it('answers an independent copy (not the shared scratch buffer)', () => {

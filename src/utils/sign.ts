@@ -17,14 +17,18 @@ function ensureScratch(n: number): Uint8Array {
   return scratch
 }
 
+/** A surrogate that is not half of a pair (in unicode mode a pair is one code point). */
+const LONE_SURROGATE = /\p{Cs}/u
+
 /**
  * Encodes `text` into `out` from index 0; answers the byte count. A lone
- * surrogate becomes U+FFFD, as TextEncoder and Buffer do, so both ends of a
- * signature agree on the bytes. `out` must hold 3 bytes per UTF-16 unit.
+ * surrogate is encoded in three bytes like a character of its own (the
+ * backend does the same); TextEncoder would turn it into U+FFFD, so it only
+ * serves well-formed texts. `out` must hold 3 bytes per UTF-16 unit.
  */
 function encodeUtf8Into(text: string, out: Uint8Array): number {
   // the built-in encoder wins on long texts; short ones are cheaper by hand
-  if (encoder && text.length > 48) return encoder.encodeInto(text, out).written ?? 0
+  if (encoder && text.length > 48 && !LONE_SURROGATE.test(text)) return encoder.encodeInto(text, out).written ?? 0
   let p = 0
   const n = text.length
   for (let i = 0; i < n; i++) {
@@ -46,7 +50,6 @@ function encodeUtf8Into(text: string, out: Uint8Array): number {
           out[p++] = 0x80 | (c & 63)
           continue
         }
-        c = 0xfffd
       }
       out[p++] = 0xe0 | (c >> 12)
       out[p++] = 0x80 | ((c >> 6) & 63)
@@ -56,7 +59,7 @@ function encodeUtf8Into(text: string, out: Uint8Array): number {
   return p
 }
 
-/** The UTF-8 bytes of a text (lone surrogates as U+FFFD). */
+/** The UTF-8 bytes of a text (a lone surrogate in three bytes of its own). */
 export function utf8Bytes(text: string): Uint8Array {
   const buf = ensureScratch(text.length * 3)
   const n = encodeUtf8Into(text, buf)

@@ -106,6 +106,7 @@ describe('answer classification', () => {
     ['transport failure then success', [fail('request:fail timeout'), success], { success: true }, 2],
     ['two transport failures', [fail('request:fail'), fail('request:fail abort')], { code: -1, success: false, message: '网络请求失败，请检查网络', data: null }, 2],
     ['a failure naming no known word', [fail('something odd')], { code: -1, message: '网络请求失败，请检查网络' }, 1],
+    ['the words are matched as written', [fail('Request Timeout')], { code: -1, message: '网络请求失败，请检查网络' }, 1],
     ['connect failure then 5xx', [fail('connect refused'), { statusCode: 502, data: '' }], { code: 502, message: '服务器繁忙(502)，请稍后重试' }, 2],
     ['HTTP 503 twice', [{ statusCode: 503, data: '' }, { statusCode: 503, data: '' }], { code: 503, success: false, message: '服务器繁忙(503)，请稍后重试', data: null }, 2],
     ['HTTP 500 then success', [{ statusCode: 500, data: {} }, success], { success: true }, 2],
@@ -210,6 +211,26 @@ describe('limits', () => {
     for (let i = 0; i < 20; i++) await client.callFunction('getDemandList', {}, { useCache: true, cacheTTL: 60000 })
     expect(tp().requests).toHaveLength(2)
     await expect(client.callFunction('getDemandList', {}, { useCache: true, cacheTTL: 60000 })).rejects.toMatchObject({ code: 'ABUSE_LIMITED' })
+  })
+
+  it('the action limit comes before joining: a refused call never takes the pending outcome', async () => {
+    let release!: () => void
+    answerAll(() => new Promise((r) => (release = () => r(OK()))))
+    const joined = Array.from({ length: 10 }, () => client.callFunction('createOrder', { a: 1 }))
+    await expect(client.callFunction('createOrder', { a: 1 })).rejects.toMatchObject({ code: 'ABUSE_LIMITED', level: 1 })
+    release()
+    await Promise.all(joined)
+    expect(tp().requests).toHaveLength(1)
+  })
+
+  it('a call refused by the address limit is not counted by the action limit', async () => {
+    platform.storage.set('__client_ip', '5.6.7.8')
+    for (let i = 0; i < 100; i++) checkIpLimit()
+    answerAll()
+    for (let i = 0; i < 5; i++) await expect(client.callFunction('createDemand', { i })).rejects.toMatchObject({ code: 'IP_LIMITED' })
+    platform.storage.remove('__client_ip')
+    for (let i = 0; i < 10; i++) expect((await client.callFunction('createDemand', { i })).success).toBe(true)
+    expect(tp().requests).toHaveLength(10)
   })
 
   it('level 3 rejects as ABUSE_BANNED', async () => {

@@ -48,6 +48,8 @@ export const LOGIN_EXPIRED_MESSAGE = '登录已过期'
 const REFRESH_AHEAD_MS = 300000
 /** Least time between two refresh attempts. */
 const REFRESH_MIN_GAP_MS = 60000
+/** Transport failures worth a second attempt, by the words of their text. */
+const RETRYABLE_FAILURE = /fail|timeout|abort|connect/
 
 const WRITE_PREFIXES = [
   'create', 'update', 'delete', 'submit', 'review', 'pay', 'publish', 'apply', 'approve',
@@ -278,7 +280,7 @@ export class ApiClient {
       try {
         res = await platform.http.request({ url, method: 'POST', header, data: body, timeout: REQUEST_TIMEOUT_MS })
       } catch (e) {
-        if (!last && /fail|timeout|abort|connect/i.test(errorText(e))) continue
+        if (!last && RETRYABLE_FAILURE.test(errorText(e))) continue
         logger.warn(`[api] ${routeKey} 网络请求失败`, errorText(e))
         return failure(-1, '网络请求失败，请检查网络')
       }
@@ -296,7 +298,7 @@ export class ApiClient {
         return failure(-1, '服务器响应异常，请稍后重试')
       }
       const env = data as ApiResult
-      if (status === 401 || env.code === 401 || (env.code as unknown) === '401') {
+      if (status === 401 || env.code === 401) {
         this.loginExpired()
         throw new LoginExpiredError()
       }

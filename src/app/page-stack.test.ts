@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { platform, errorText } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
-import { createPageStack, parseRawQuery, type PageStack, type ScreenLoaders } from './page-stack'
+import { createPageStack, parseRawQuery, type PageStack, type PageVm, type ScreenLoaders } from './page-stack'
 
 const BUILT = [
   'pages/index/index',
@@ -141,6 +141,22 @@ describe('page stack operations', () => {
     expect(routes(stack)).toEqual(['pages/index/index', 'pages/demand/list'])
   })
 
+  it('an async hook that rejects is logged, not left unhandled', async () => {
+    const loaders = {
+      'pages/index/index': async () => () => ({
+        async onShow() {
+          throw new Error('late boom')
+        },
+      }),
+    }
+    const stack = createPageStack({ loaders })
+    await stack.reLaunch({ url: '/pages/index/index' })
+    await vi.waitFor(() =>
+      expect((platform as TestPlatform).logs.some((l) => l.level === 'error' && String(l.args[0]).includes('onShow'))).toBe(true),
+    )
+    expect(routes(stack)).toEqual(['pages/index/index'])
+  })
+
   it('a hook that throws is logged and the page still opens', async () => {
     const loaders = {
       'pages/index/index': async () => () => ({
@@ -251,6 +267,27 @@ describe('failures leave the stack unchanged', () => {
     await expect(stack.navigateBack()).rejects.toMatchObject({ errMsg: expect.stringContaining('navigateBack:fail') })
     expect(routes(stack)).toEqual(['pages/demand/list'])
     expect(log).toEqual([])
+  })
+
+  it('a page whose view fails to mount rejects; the old top is neither hidden nor closed', async () => {
+    const log: string[] = []
+    const stack = createPageStack({
+      loaders: {
+        'pages/index/index': async () => () => ({ onHide: () => log.push('index:hide'), onUnload: () => log.push('index:unload') }),
+        'pages/demand/list': async () => () => ({ onLoad: () => log.push('list:load') }),
+      },
+      mount: (entry) => {
+        if (entry.route === 'pages/demand/list') throw new Error('render failed')
+        return (entry.module as () => PageVm)()
+      },
+    })
+    await stack.reLaunch({ url: '/pages/index/index' })
+    for (const kind of ['navigateTo', 'redirectTo', 'reLaunch'] as const) {
+      await expect(stack[kind]({ url: '/pages/demand/list' })).rejects.toMatchObject({ errMsg: expect.stringContaining(`${kind}:fail`) })
+    }
+    expect(log).toEqual([])
+    expect(routes(stack)).toEqual(['pages/index/index'])
+    expect(stack.livePages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 
   it('a chunk that fails to load rejects and opens nothing', async () => {

@@ -140,12 +140,18 @@ export function createPageStack(opts: PageStackOptions): PageStack {
   function hook(entry: PageEntry, name: keyof PageHooks, arg?: unknown): unknown {
     const fn = entry.vm?.[name]
     if (typeof fn !== 'function') return undefined
+    let out: unknown
     try {
-      return (fn as (a?: unknown) => unknown).call(entry.vm, arg)
+      out = (fn as (a?: unknown) => unknown).call(entry.vm, arg)
     } catch (e) {
       logger.error(`${entry.route} ${name} failed`, e)
       return undefined
     }
+    // hooks are not awaited: an async hook's failure is logged, never left unhandled
+    if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+      Promise.resolve(out).catch((e: unknown) => logger.error(`${entry.route} ${name} failed`, e))
+    }
+    return out
   }
 
   function firePage(entry: PageEntry, ev: PageEventName): void {

@@ -1,4 +1,6 @@
 /** The global event bus between screens that are alive at the same time. */
+import { logger } from '@/utils/logger'
+
 type Handler = (...args: any[]) => void
 
 const handlers = new Map<string, Set<Handler>>()
@@ -22,7 +24,7 @@ export function emit(event: string, ...args: unknown[]): void {
       h(...args)
     } catch (e) {
       // one failing listener must not keep the others from the event
-      console.error(`event ${event} handler failed`, e)
+      logger.error(`event ${event} handler failed`, e)
     }
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { API_ROUTES } from '@/utils/api-routes'
+import { API_ROUTES, type RouteKey } from '@/utils/api-routes'
 import { GOLDEN_VECTORS } from '@/utils/sign.golden'
+import { UNSIGNED_ROUTE_KEYS, type Registry, type RouteRegistry } from './registry'
 import { sha256Hex } from './security'
 import { call, post, signIn, signedBody, testClock, testServer, type TestClock } from './test-support'
 
@@ -202,6 +203,45 @@ describe('who is acting', () => {
     expect(r).toMatchObject({ success: false, code: 403 })
     const u = await call(app, 'getUserInfo', { userId: '1' }, { session: admin })
     expect(u.data.nickname).toBe('演示用户')
+  })
+})
+
+describe('role checks', () => {
+  // a staff-only route on a key nothing serves yet, whatever the route modules hold by then
+  let key: RouteKey
+  const staffOnly = (r: RouteRegistry) => {
+    key = (Object.keys(API_ROUTES) as RouteKey[]).find(
+      (k) => !(r as Registry).isServed(k) && !UNSIGNED_ROUTE_KEYS.includes(k),
+    )!
+    r.handle(key, (ctx) => ctx.ok({ by: ctx.requireRole('cs', 'admin').role }))
+  }
+
+  it.each([
+    ['13800000001', 'user', false],
+    ['13800000002', 'business', false],
+    ['13800000003', 'fuwushang', false],
+    ['13800000005', 'caiwu', false],
+    ['13800000004', 'cs', true],
+    ['13800000006', 'admin', true],
+  ])('%s (%s) gets the staff route: %s', async (phone, _role, allowed) => {
+    const local = await testServer({ extraRoutes: [staffOnly] })
+    try {
+      const s = await signIn(local, phone)
+      const r = await call(local, key, {}, { session: s })
+      if (allowed) expect(r).toMatchObject({ success: true })
+      else expect(r).toMatchObject({ success: false, code: 403, message: '无权限执行此操作' })
+    } finally {
+      await local.close()
+    }
+  })
+
+  it('a guest gets "请先登录", never 401', async () => {
+    const local = await testServer({ extraRoutes: [staffOnly] })
+    try {
+      expect(await call(local, key, {})).toMatchObject({ success: false, code: 403, message: '请先登录' })
+    } finally {
+      await local.close()
+    }
   })
 })
 

@@ -38,6 +38,8 @@ export interface BuildOptions {
   log?: boolean | Record<string, unknown>
   /** Built app to serve with its SPA fallback; none when missing. */
   distDir?: string | null
+  /** Route modules beside those of server/routes (tests). */
+  extraRoutes?: ((r: RouteRegistry) => void)[]
   /** Clock in ms (tests). */
   now?: () => number
   /** Key of the package signatures of the version check; random per start when missing. */
@@ -73,6 +75,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const registry = new Registry()
   await loadRouteModules(registry)
+  for (const add of opts.extraRoutes ?? []) add(registry)
 
   const testMode = opts.testMode === true
   const logging = opts.log ?? false

@@ -53,7 +53,7 @@ function bodyOf(bytes: number): Record<string, unknown> {
 const fmt = (us: number) => `${us.toFixed(2).padStart(9)} µs`
 
 console.log('signing (median per operation)')
-console.log('size      signParams     hmacSha256Hex   node createHmac  ratio')
+console.log('  body   message      signParams     hmacSha256Hex   node createHmac  ratio')
 const key = signingKey('token-abc', '10086', 'bench-salt-0123456789')
 let ratio1k = 0
 for (const size of [100, 1024, 10240]) {
@@ -64,7 +64,9 @@ for (const size of [100, 1024, 10240]) {
   const ours = time(() => hmacSha256Hex(key, message), batch)
   const native = time(() => createHmac('sha256', key).update(message).digest('hex'), batch)
   if (size === 1024) ratio1k = ours / native
-  console.log(`${String(message.length).padStart(6)} B ${fmt(sign)}  ${fmt(ours)}    ${fmt(native)}   ${(ours / native).toFixed(2)}×`)
+  const bodyBytes = Buffer.byteLength(JSON.stringify(body))
+  const messageBytes = Buffer.byteLength(message)
+  console.log(`${String(bodyBytes).padStart(6)} B ${String(messageBytes).padStart(7)} B ${fmt(sign)}  ${fmt(ours)}    ${fmt(native)}   ${(ours / native).toFixed(2)}×`)
 }
 console.log(`target: HMAC over 1 KB within 3× of native — ${ratio1k.toFixed(2)}× ${ratio1k <= 3 ? '(met)' : '(NOT met)'}`)
 

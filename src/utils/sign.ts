@@ -19,6 +19,13 @@ function ensureScratch(n: number): Uint8Array {
 
 /** A surrogate that is not half of a pair (in unicode mode a pair is one code point). */
 const LONE_SURROGATE = /\p{Cs}/u
+type MaybeWellFormed = { isWellFormed?: () => boolean }
+const nativeWellFormed = typeof (String.prototype as MaybeWellFormed).isWellFormed === 'function'
+
+function wellFormed(text: string): boolean {
+  // the native check is several times faster than the regular expression
+  return nativeWellFormed ? (text as unknown as Required<MaybeWellFormed>).isWellFormed() : !LONE_SURROGATE.test(text)
+}
 
 /**
  * Encodes `text` into `out` from index 0; answers the byte count. A lone
@@ -28,7 +35,7 @@ const LONE_SURROGATE = /\p{Cs}/u
  */
 function encodeUtf8Into(text: string, out: Uint8Array): number {
   // the built-in encoder wins on long texts; short ones are cheaper by hand
-  if (encoder && text.length > 48 && !LONE_SURROGATE.test(text)) return encoder.encodeInto(text, out).written ?? 0
+  if (encoder && text.length > 48 && wellFormed(text)) return encoder.encodeInto(text, out).written ?? 0
   let p = 0
   const n = text.length
   for (let i = 0; i < n; i++) {

@@ -113,6 +113,22 @@ describe('first paint from storage', () => {
       painted: false,
     },
     {
+      name: 'industries without a time stamp, shops fresh: one fresh cache is enough',
+      setup: () => {
+        tp.storage.set('home_business_list_cache', { data: industries(3) })
+        store('shop_recommend_cache', shops(2), MIN)
+      },
+      painted: true,
+    },
+    {
+      name: 'neither has a time stamp',
+      setup: () => {
+        tp.storage.set('home_business_list_cache', { data: industries(3) })
+        tp.storage.set('shop_recommend_cache', { data: shops(2) })
+      },
+      painted: false,
+    },
+    {
       name: 'an envelope without data',
       setup: () => {
         tp.storage.set('home_business_list_cache', { timestamp: NOW - MIN })
@@ -373,6 +389,15 @@ describe('full load', () => {
       script({ banners: new Error('request:fail') })
       const vm = createHomePage()
       await load(vm)
+      expect(vm.bannerList).toEqual([{ src: '/static/kept.png' }])
+    })
+
+    it('a rejected banner call also falls back to stored banners without a time stamp', async () => {
+      tp.storage.set('banner_list_cache', { data: [{ src: '/static/kept.png' }] })
+      script({ banners: new Error('request:fail') })
+      const vm = createHomePage()
+      await load(vm)
+      expect(api.callFunction).toHaveBeenCalledWith('getHomeBanners', { action: 'list' })
       expect(vm.bannerList).toEqual([{ src: '/static/kept.png' }])
     })
 

@@ -8,7 +8,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { checkActionLimit } from '@/utils/anti-abuse'
 import { getUserInfo, openLoginNow } from '@/utils/auth'
-import { readStorageCache, readStorageCacheEntry, writeStorageCache } from '@/utils/storage-cache'
+import { readStorageCache, writeStorageCache } from '@/utils/storage-cache'
 import { parseTime } from '@/utils/time'
 import { demandStatusText } from '@/utils/demand-status'
 import { bannerPictureUrl, DEFAULT_PICTURE, pictureUrl } from '@/utils/picture'
@@ -138,11 +138,20 @@ function succeeded(r: PromiseSettledResult<LoadResult>): LoadResult | null {
   return isRec(v) && v.success === true && v.data != null ? v : null
 }
 
-/** The banner cache's entry when it was written in the current banner format. */
+/**
+ * A stored envelope that holds data, whatever its time stamp. The first paint
+ * and the fallbacks take data of any age; a missing time stamp counts as 0.
+ */
+function storedEnvelope(key: string): { data: unknown; timestamp: number; version?: unknown } | null {
+  const raw = platform.storage.get(key)
+  if (!isRec(raw) || raw.data == null) return null
+  return { data: raw.data, timestamp: timeOf(raw.timestamp), version: raw.version }
+}
+
+/** The banner cache when it was written in the current banner format. */
 function currentBannerCache(): { data: unknown; timestamp: number } | null {
-  const raw = platform.storage.get(BANNER_CACHE_KEY)
-  if (!isRec(raw) || raw.version !== BANNER_CACHE_VERSION) return null
-  return readStorageCacheEntry(BANNER_CACHE_KEY)
+  const entry = storedEnvelope(BANNER_CACHE_KEY)
+  return entry && entry.version === BANNER_CACHE_VERSION ? entry : null
 }
 
 /** Runs a call; a synchronous throw becomes a rejected promise, so one bad call fails only itself. */
@@ -296,8 +305,8 @@ export function createHomePage() {
     // ------------------------------------------------------------ caches and loads
 
     tryLoadFullCache(): boolean {
-      const ind = readStorageCacheEntry(HOME_INDUSTRY_CACHE_KEY)
-      const shop = readStorageCacheEntry(SHOP_RECOMMEND_CACHE_KEY)
+      const ind = storedEnvelope(HOME_INDUSTRY_CACHE_KEY)
+      const shop = storedEnvelope(SHOP_RECOMMEND_CACHE_KEY)
       if (!ind || !shop) return false
       const latest = Math.max(timeOf(ind.timestamp), timeOf(shop.timestamp))
       const now = platform.clock.now()
@@ -306,7 +315,7 @@ export function createHomePage() {
       vm.shopRecommendList = recList<Shop>(shop.data).slice(0, 6)
       const banners = currentBannerCache()
       if (banners) vm.bannerList = recList<HomeBanner>(banners.data)
-      const topic = readStorageCacheEntry(HOME_TOPIC_CACHE_KEY)
+      const topic = storedEnvelope(HOME_TOPIC_CACHE_KEY)
       if (topic && isRec(topic.data)) {
         vm.homeTopic = displayEnded(topic.data, now) ? null : (topic.data as Topic)
       }
@@ -315,10 +324,10 @@ export function createHomePage() {
     },
 
     useCacheFallback(): void {
-      const ind = readStorageCache<unknown>(HOME_INDUSTRY_CACHE_KEY, Infinity)
-      if (ind != null) vm.businessList = recList<Industry>(ind).slice(0, 6)
-      const shop = readStorageCache<unknown>(SHOP_RECOMMEND_CACHE_KEY, Infinity)
-      if (shop != null) vm.shopRecommendList = recList<Shop>(shop).slice(0, 6)
+      const ind = storedEnvelope(HOME_INDUSTRY_CACHE_KEY)
+      if (ind) vm.businessList = recList<Industry>(ind.data).slice(0, 6)
+      const shop = storedEnvelope(SHOP_RECOMMEND_CACHE_KEY)
+      if (shop) vm.shopRecommendList = recList<Shop>(shop.data).slice(0, 6)
     },
 
     loadHomeDataCacheOnly(): void {
@@ -349,7 +358,7 @@ export function createHomePage() {
         }
       } catch (e) {
         logger.warn('加载轮播图失败', e)
-        const stored = readStorageCacheEntry(BANNER_CACHE_KEY)
+        const stored = storedEnvelope(BANNER_CACHE_KEY)
         if (stored) vm.bannerList = recList<HomeBanner>(stored.data)
       }
     },

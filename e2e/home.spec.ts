@@ -1,5 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEMO, expect, openApp, test } from './fixtures'
 import { API_ROUTES } from '@/utils/api-routes'
 import { NONCE_ALPHABET, signParams } from '@/utils/sign'
 import { readLocalSettings } from '../server/local-settings'
@@ -8,6 +11,28 @@ import { readLocalSettings } from '../server/local-settings'
 const local = readLocalSettings() ?? {}
 const SALT = process.env.SIGN_SALT || local.signSalt || ''
 const PASSWORD = process.env.DEMO_PASSWORD || local.demoPassword || ''
+
+// outside the shared output folder, which other runs empty
+const SHOTS = join(tmpdir(), 'jlt-screens')
+
+/** The six calls of one home load, by route key. */
+const HOME_CALLS = ['getBusinessList', 'getShopList', 'getBusinessDynamicList', 'getDemandList', 'getHomeBanners', 'topicManager']
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    return raw === null ? null : JSON.parse(raw)
+  }, key)
+}
+
+async function openMemberTab(page: Page): Promise<void> {
+  await page.locator('.custom-tabbar__item[data-tab="4"]').click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+}
+
+test.beforeEach(async ({ server }) => {
+  await server.reset()
+})
 
 function nonce(): string {
   let s = ''
@@ -48,6 +73,48 @@ test.describe('home screen', () => {
     await expect(page.locator('.topic-badge')).toHaveText('🎯 专题活动-联合推广')
   })
 
+  test('a second visit paints industries and shops from storage before the backend answers', async ({ page, server }) => {
+    await openApp(page, '/')
+    await expect(page.locator('.shop')).toHaveCount(6)
+    await expect.poll(() => stored(page, 'shop_recommend_cache')).not.toBeNull()
+    for (const key of HOME_CALLS) await server.fault(key, { delayMs: 4000 })
+
+    await page.reload()
+    await expect(page.locator('.industry-name')).toHaveCount(6, { timeout: 2000 })
+    await expect(page.locator('.shop')).toHaveCount(6, { timeout: 2000 })
+    // storage keeps the recommendations without the paid placements
+    await expect(page.locator('.badge-top')).toHaveCount(0)
+    await expect(page.locator('.shop-name', { hasText: '华芯电子·品质之选' })).toHaveCount(0)
+    // demands are never stored: they arrive with the delayed answers
+    const demand = page.locator('.feed-title', { hasText: '不锈钢折弯件加工' })
+    await expect(demand).toHaveCount(0)
+    await expect(demand.first()).toBeAttached({ timeout: 10_000 })
+  })
+
+  test('screenshots at 390×844', async ({ page, request }) => {
+    await openApp(page, '/')
+    await expect(page.locator('.shop')).toHaveCount(6)
+    await expect(page.locator('.app-launch')).toHaveCount(0)
+    await page.screenshot({ animations: 'disabled', path: `${SHOTS}/home.png` })
+    await openMemberTab(page)
+    await expect(page.getByText('点击登录')).toBeVisible()
+    await page.screenshot({ animations: 'disabled', path: `${SHOTS}/mine-signed-out.png` })
+
+    for (const role of ['user', 'business', 'admin'] as const) {
+      const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+      const p = await other.newPage()
+      await signInAs(p, request, DEMO[role])
+      await openApp(p, '/')
+      await expect(p.locator('.shop')).toHaveCount(6)
+      await expect(p.locator('.app-launch')).toHaveCount(0)
+      await p.screenshot({ animations: 'disabled', path: `${SHOTS}/home-${role}.png` })
+      await openMemberTab(p)
+      await expect(p.locator('.logout')).toBeVisible()
+      await p.screenshot({ animations: 'disabled', path: `${SHOTS}/mine-${role}.png` })
+      await other.close()
+    }
+  })
+
   test('a whitespace search asks for a keyword', async ({ page }) => {
     await page.goto('/')
     await page.locator('.search-input').fill('   ')
@@ -86,6 +153,24 @@ test.describe('member page', () => {
     // back on the home screen, signed out
     await expect(page.locator('.industry-name').first()).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+    await expect(page.getByText('点击登录')).toHaveCount(0)
+  })
+
+  test('signing in on the login screen with the demo merchant’s password lands on the merchant’s member page', async ({ page }) => {
+    await openApp(page, '/#/pages/login/index')
+    await page.locator('[data-test="agree"]').click()
+    await page.locator('[data-test="phone"] input').fill(DEMO.business)
+    await page.locator('[data-test="password"] input').fill(PASSWORD)
+    await page.locator('[data-test="login"]').click()
+    await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+    await expect(page.locator('.nickname')).toHaveText('演示商家')
+    await expect(page.locator('.role-tag')).toHaveText('普通商家')
+    for (const label of ['我的商铺', '会员中心', '我的收藏', '编辑资料']) {
+      await expect(page.locator('.row-label', { hasText: label })).toBeVisible()
+    }
+    expect(await stored(page, 'userInfo')).toMatchObject({ phone: DEMO.business, role: 'business' })
   })
 
   test('the demo merchant sees the shop and membership entries', async ({ page, request }) => {

@@ -440,11 +440,15 @@ describe('setBaseUrl', () => {
     ['ftp://files.example.com', false, ORIGIN],
     ['javascript:alert(1)', false, ORIGIN],
     ['not a url', false, ORIGIN],
+    ['https://api.example.com/?v=1', false, ORIGIN],
+    ['https://api.example.com#top', false, ORIGIN],
+    ['https://user:secret@api.example.com', false, ORIGIN],
     ['', false, ORIGIN],
   ])('%s → accepted %s', (url, accepted, result) => {
     expect(client.setBaseUrl(url)).toBe(accepted)
     expect(client.baseUrl).toBe(result)
     expect(tp().logs.some((l) => l.level === 'warn')).toBe(!accepted)
+    expect(JSON.stringify(tp().logs)).not.toContain('secret')
   })
 
   it('moves the calls and the token refresh to the new origin', async () => {

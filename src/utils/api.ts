@@ -120,6 +120,8 @@ function acceptableOrigin(url: string): boolean {
   } catch {
     return false
   }
+  // paths are appended to it: a query, fragment or credentials would corrupt every call
+  if (u.username || u.password || u.search || u.hash || url.includes('?') || url.includes('#')) return false
   if (u.protocol === 'https:') return true
   return u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1')
 }
@@ -147,7 +149,8 @@ export class ApiClient {
   /** Changes the origin of this client's calls and token refresh. Only https (http for localhost) is taken. */
   setBaseUrl(url: string): boolean {
     if (typeof url !== 'string' || !acceptableOrigin(url)) {
-      logger.warn('[api] setBaseUrl refused, origin kept', String(url))
+      // the refused text itself stays out of the log: it may carry credentials
+      logger.warn('[api] setBaseUrl refused, origin kept')
       return false
     }
     this._baseUrl = url.replace(/\/$/, '')

@@ -126,6 +126,11 @@ test('the password login of a seeded user stores the login and switches to the m
   expect(await stored(page, 'userInfo')).toMatchObject({ phone: DEMO.user, role: 'user' })
   expect(typeof (await stored(page, 'token'))).toBe('string')
   expect(await stored(page, 'loginFailedCount')).toBeNull()
+
+  // the home tab opened for the first time from the member tab marks its own item
+  await page.locator('.custom-tabbar:visible [data-tab="0"]').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.locator('.custom-tabbar:visible .custom-tabbar__item--active')).toHaveText('首页')
 })
 
 test('the tab bar marks the current item and opens the member tab', async ({ page }) => {

@@ -295,6 +295,24 @@ describe('current item', () => {
     expect(bar.currentIndex).toBe(index)
   })
 
+  type MountCase = { name: string; stack: string[]; host: { route: string; shows: number; onStack: boolean } | null; index: number }
+  const mountCases: MountCase[] = [
+    { name: 'home being opened by switch-tab from the member tab', stack: ['pages/mine/index'], host: { route: 'pages/index/index', shows: 0, onStack: false }, index: 0 },
+    { name: 'a list being opened above the home tab', stack: ['pages/index/index'], host: { route: 'pages/demand/list', shows: 0, onStack: false }, index: -1 },
+    { name: 'the first page of the app', stack: [], host: { route: 'pages/shop/browse', shows: 0, onStack: false }, index: 1 },
+    { name: 'a host already on the stack under another page', stack: ['pages/mine/index', 'pages/mine/edit-profile'], host: { route: 'pages/mine/index', shows: 1, onStack: true }, index: -1 },
+    { name: 'a host tab page shown before, now in the background', stack: ['pages/mine/index'], host: { route: 'pages/index/index', shows: 1, onStack: false }, index: 4 },
+    { name: 'no host (outside a page frame)', stack: ['pages/mine/index'], host: null, index: 4 },
+  ]
+  it.each(mountCases)('on mount: $name gives item $index', ({ stack, host, index }) => {
+    for (const r of stack) tp().pushPage(r)
+    const entry = host ? (host.onStack ? { ...tp().stack[0], shows: host.shows } : { id: 9999, route: host.route, shows: host.shows }) : null
+    const bar = createCustomTabbar(entry)
+    bar.onMounted()
+    expect(bar.currentIndex).toBe(index)
+    bar.onUnmounted()
+  })
+
   it('an empty stack leaves the current item as it is', () => {
     const bar = createCustomTabbar()
     bar.currentIndex = 2

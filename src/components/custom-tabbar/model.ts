@@ -67,7 +67,19 @@ function badgeCleared(): boolean {
   return platform.storage.get(BADGE_KEYS.cleared) === 'yes'
 }
 
-export function createCustomTabbar() {
+/** The page that holds the bar, as the page host knows it. */
+export interface TabbarHost {
+  id: number
+  route: string
+  /** How many times the page has been shown; 0 while it is being opened. */
+  shows: number
+}
+
+function withSlash(route: unknown): string {
+  return '/' + String(route ?? '').replace(/^\//, '')
+}
+
+export function createCustomTabbar(host: TabbarHost | null = null) {
   let firstCheck: unknown = null
 
   const onUpdate = () => vm.updateCurrentIndex()
@@ -94,8 +106,7 @@ export function createCustomTabbar() {
     updateCurrentIndex(): void {
       const pages = platform.nav.getCurrentPages()
       if (!pages.length) return
-      const route = '/' + String(pages[pages.length - 1].route ?? '').replace(/^\//, '')
-      vm.currentIndex = TAB_LIST.findIndex((t) => t.pagePath === route)
+      vm.currentIndex = TAB_LIST.findIndex((t) => t.pagePath === withSlash(pages[pages.length - 1].route))
     },
 
     /** A tap on item i. */
@@ -146,7 +157,13 @@ export function createCustomTabbar() {
     },
 
     onMounted(): void {
-      vm.updateCurrentIndex()
+      // A page mounts before its navigation puts it on the stack: while it is
+      // being opened the stack's top is still the page it comes from.
+      if (host && host.shows === 0 && !platform.nav.getCurrentPages().some((p) => p.id === host.id)) {
+        vm.currentIndex = TAB_LIST.findIndex((t) => t.pagePath === withSlash(host.route))
+      } else {
+        vm.updateCurrentIndex()
+      }
       try {
         platform.nav.hideTabBar().catch(() => {})
       } catch {

@@ -85,7 +85,9 @@ test.describe('home screen', () => {
     // storage keeps the recommendations without the paid placements
     await expect(page.locator('.badge-top')).toHaveCount(0)
     await expect(page.locator('.shop-name', { hasText: '华芯电子·品质之选' })).toHaveCount(0)
-    // demands are never stored: they arrive with the delayed answers
+    // demands and news are never stored: until the delayed answers arrive the feed holds the topic alone, drawn once
+    await expect(page.locator('.feed-item')).toHaveCount(1)
+    await expect(page.locator('.feed-title')).toHaveText(['金秋工厂联合推广季'])
     const demand = page.locator('.feed-title', { hasText: '不锈钢折弯件加工' })
     await expect(demand).toHaveCount(0)
     await expect(demand.first()).toBeAttached({ timeout: 10_000 })

@@ -383,6 +383,24 @@ describe('full load', () => {
     expect(vm.homeTopic).toBeNull()
   })
 
+  it('an error while applying falls back to the stored industries and shops of any age', async () => {
+    store('home_business_list_cache', industries(8, '旧行业'), 40 * DAY)
+    store('shop_recommend_cache', shops(7, 50), 10 * DAY)
+    const broken = {
+      get list(): unknown {
+        throw new Error('bad answer')
+      },
+    }
+    script({ industries: { success: true, data: broken } })
+    const vm = createHomePage()
+    await load(vm)
+    expect(api.getBusinessList).toHaveBeenCalledTimes(1)
+    expect(vm.businessList.map((b) => b.business_name)).toEqual(industries(6, '旧行业').map((b) => b.business_name))
+    expect(vm.shopRecommendList.map((s) => s.id)).toEqual([50, 51, 52, 53, 54, 55])
+    expect(vm.homeLoading).toBe(false)
+    expect(tp.logs.some((l) => l.level === 'error')).toBe(true)
+  })
+
   describe('banners', () => {
     it('a rejected banner call falls back to the stored banners of any age and version', async () => {
       store('banner_list_cache', [{ src: '/static/kept.png' }], 5 * DAY, { version: 2 })

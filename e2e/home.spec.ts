@@ -93,7 +93,7 @@ test.describe('home screen', () => {
     await expect(demand.first()).toBeAttached({ timeout: 10_000 })
   })
 
-  test('screenshots at 390×844', async ({ page, request }) => {
+  test('screenshots at 390×844', async ({ page, browser, request }) => {
     await openApp(page, '/')
     await expect(page.locator('.shop')).toHaveCount(6)
     await expect(page.locator('.app-launch')).toHaveCount(0)
@@ -103,7 +103,8 @@ test.describe('home screen', () => {
     await page.screenshot({ animations: 'disabled', path: `${SHOTS}/mine-signed-out.png` })
 
     for (const role of ['user', 'business', 'admin'] as const) {
-      const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+      // a context of its own per account, with the run's phone settings
+      const other = await browser.newContext()
       const p = await other.newPage()
       await signInAs(p, request, DEMO[role])
       await openApp(p, '/')

@@ -377,7 +377,20 @@ describe('token refresh', () => {
     expect(platform.storage.get('token')).toBe('new-token')
     expect(platform.storage.get('tokenExpireTime')).toBe(T0 + 7_200_000)
     expect(platform.storage.get('lastTokenRefreshTime')).toBe(T0)
+    expect(platform.storage.get('refreshToken')).toBe('r-1')
     expect(JSON.stringify(tp().logs)).not.toMatch(/new-token|old-token|r-1/)
+  })
+
+  it('keeps a rotated refresh token, so the next refresh presents it', async () => {
+    expiring(1000, { refreshToken: 'r-1' })
+    tp().respond({ statusCode: 200, data: { success: true, data: { token: 't-2', expireTime: 1000, refreshToken: 'r-2' } } }, OK())
+    await client.callFunction('getOrderDetail', { orderId: 5 })
+    expect(platform.storage.get('refreshToken')).toBe('r-2')
+    vi.advanceTimersByTime(60_000)
+    tp().respond({ statusCode: 200, data: { success: true, data: { token: 't-3', expireTime: 1000 } } }, OK())
+    await client.callFunction('getOrderDetail', { orderId: 6 })
+    expect(tp().requests[2].data).toEqual({ refreshToken: 'r-2' })
+    expect(platform.storage.get('token')).toBe('t-3')
   })
 
   it.each([

@@ -349,12 +349,14 @@ export class ApiClient {
         header: { 'Content-Type': 'application/json' },
         data: { refreshToken: credential },
       })
-      const env = res?.data as { success?: unknown; data?: { token?: unknown; expireTime?: unknown } } | null
+      const env = res?.data as { success?: unknown; data?: { token?: unknown; expireTime?: unknown; refreshToken?: unknown } } | null
       const fresh = env && typeof env === 'object' && env.success === true ? env.data : null
       if (fresh && typeof fresh.token === 'string' && fresh.token && typeof fresh.expireTime === 'number' && Number.isFinite(fresh.expireTime)) {
         platform.storage.set('token', fresh.token)
         platform.storage.set('tokenExpireTime', platform.clock.now() + fresh.expireTime)
         platform.storage.set('lastTokenRefreshTime', started)
+        // refresh credentials are single-use: keep the rotated one, or the next refresh is refused
+        if (typeof fresh.refreshToken === 'string' && fresh.refreshToken) platform.storage.set('refreshToken', fresh.refreshToken)
         logger.log('[api] token refreshed')
       } else {
         logger.warn('[api] token refresh refused', res?.statusCode)

@@ -499,13 +499,17 @@ describe('one-click login', () => {
     expect(captchaCodeStore.has(`image:${vm.captchaId}`)).toBe(true)
   })
 
-  it('a failure of the carrier page costs no failed login, closes it and scrolls to the form', async () => {
-    tp().carrierScript.login = { fail: 'login:fail 用户取消 cancel' }
+  it.each([
+    ['a failure it reports', { fail: 'login:fail 用户取消 cancel' }, '一键登录不可用，请使用手机号登录'],
+    ['an answer without credentials', { access_token: '', openid: 'open-1' }, '一键登录需要真机环境\n请使用手机号+密码登录'],
+  ])('%s: the carrier page costs no failed login, closes and scrolls to the form', async (_n, script, message) => {
+    tp().carrierScript.login = script
     const scroll = vi.spyOn(platform.nav, 'pageScrollTo')
     const vm = page()
     vm.agreed = true
     await vm.handleUniverifyLogin()
-    expect(vm.message).toBe('一键登录不可用，请使用手机号登录')
+    expect(tp().cloudCalls).toEqual([])
+    expect(vm.message).toBe(message)
     expect(vm.failedCount).toBe(0)
     expect(platform.storage.get('loginFailedCount')).toBe('')
     expect(tp().carrierClosed).toBe(1)

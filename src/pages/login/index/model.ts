@@ -421,32 +421,32 @@ export function createLoginPage() {
       const refusal = limitRefusal('univerify_login')
       if (refusal) return vm.handleLoginAbuse(refusal)
 
+      // cancelling or a phone that cannot do it says nothing about the user's credentials
+      const pageFailed = (e: unknown) => {
+        logger.warn('login: carrier page failed', errorText(e))
+        vm.loginLocked = false
+        platform.carrier.closeAuthView()
+        showMessage(carrierFailureMessage(e))
+        // bring the phone and password fields into view
+        if (scrollTimer !== null) clock().clearTimeout(scrollTimer)
+        scrollTimer = clock().setTimeout(() => {
+          scrollTimer = null
+          platform.nav.pageScrollTo({ scrollTop: 200, duration: 300 })
+        }, SCROLL_DELAY_MS)
+      }
+
       vm.loginLocked = true
       let auth: { access_token?: unknown; openid?: unknown } | undefined
       try {
         const res = await platform.carrier.login({ univerifyStyle: UNIVERIFY_STYLE as unknown as Record<string, unknown> })
         auth = res?.authResult
       } catch (e) {
-        // cancelling or a phone that cannot do it says nothing about the user's credentials
-        logger.warn('login: carrier page failed', errorText(e))
-        vm.loginLocked = false
-        platform.carrier.closeAuthView()
-        showMessage(carrierFailureMessage(e))
-        if (scrollTimer !== null) clock().clearTimeout(scrollTimer)
-        scrollTimer = clock().setTimeout(() => {
-          scrollTimer = null
-          platform.nav.pageScrollTo({ scrollTop: 200, duration: 300 })
-        }, SCROLL_DELAY_MS)
-        return
+        return pageFailed(e)
       }
       const accessToken = typeof auth?.access_token === 'string' ? auth.access_token : ''
       const openid = typeof auth?.openid === 'string' ? auth.openid : ''
-      if (!accessToken || !openid) {
-        vm.loginLocked = false
-        platform.carrier.closeAuthView()
-        showMessage(carrierFailureMessage(null))
-        return
-      }
+      // a page that hands back no credentials failed without saying why
+      if (!accessToken || !openid) return pageFailed(null)
 
       platform.dialog.loading({ title: '登录中...' })
       let res: ApiResult

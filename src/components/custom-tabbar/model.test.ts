@@ -220,6 +220,32 @@ describe('mounting and events', () => {
     bar.onUnmounted()
   })
 
+  it('after all messages were read, refreshMsgBadge shows no badge and asks nothing', async () => {
+    signIn()
+    platform.storage.set('msgBadgeCleared', 'yes')
+    answerCount(9)
+    const bar = createCustomTabbar()
+    bar.onMounted()
+    bar.badge = 3
+    emit('refreshMsgBadge')
+    await vi.runAllTimersAsync()
+    expect(bar.badge).toBe(0)
+    expect(countRequests()).toHaveLength(0)
+    bar.onUnmounted()
+  })
+
+  it('two bars checking at the same moment share one request and both show its count', async () => {
+    signIn()
+    answerCount(7)
+    const a = createCustomTabbar()
+    const b = createCustomTabbar()
+    a.checkAndLoadUnreadCount()
+    b.checkAndLoadUnreadCount()
+    await vi.runAllTimersAsync()
+    expect(countRequests()).toHaveLength(1)
+    expect([a.badge, b.badge]).toEqual([7, 7])
+  })
+
   it('clearMsgBadge empties the badge of every live bar', () => {
     const a = createCustomTabbar()
     const b = createCustomTabbar()

@@ -118,6 +118,41 @@ test('registration with the e-mail code signs the new user in and lands on the m
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/after-register.png` })
 })
 
+test('the reset dialog sets a new password with the e-mail code, and the new password signs in', async ({ page, server }) => {
+  const email = 'reset.me@example.cn'
+  const phone = '13912340002'
+  await openLogin(page)
+  await page.locator('[data-test="tab-register"]').click()
+  await field(page, 'reg-email').fill(email)
+  await page.locator('[data-test="reg-send"]').click()
+  await field(page, 'reg-code').fill(await server.lastEmailCode(email))
+  await field(page, 'reg-phone').fill(phone)
+  await field(page, 'reg-password').fill('old-pass-1')
+  await page.locator('[data-test="agree"]').click()
+  await page.locator('[data-test="register"]').click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+
+  // signed out on this phone, the user forgot the password
+  await page.evaluate(() => localStorage.clear())
+  await page.goto('about:blank')
+  await openLogin(page)
+  await page.locator('[data-test="forgot"]').click()
+  await field(page, 'forgot-email').fill(email)
+  await page.locator('[data-test="forgot-send"]').click()
+  await expect(page.locator('[data-test="forgot-send"]')).toHaveText(/^\d+秒$/)
+  await field(page, 'forgot-code').fill(await server.lastEmailCode(email))
+  await field(page, 'forgot-password').fill('new-pass-2')
+  await page.locator('[data-test="forgot-confirm"]').click()
+  await expect(page.getByText('密码重置成功')).toBeVisible()
+  await expect(page.getByText('找回密码')).toBeHidden()
+  expect(await stored(page, 'token')).toBeNull()
+
+  await page.locator('[data-test="agree"]').click()
+  await tryPassword(page, phone, 'new-pass-2')
+  await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+  expect(await stored(page, 'userInfo')).toMatchObject({ phone, email })
+})
+
 test('the password login of a seeded user stores the login and switches to the member tab', async ({ page }) => {
   await openLogin(page)
   await page.locator('[data-test="agree"]').click()

@@ -53,7 +53,7 @@ export function createBrowserCarrier(): CarrierLoginService {
                 },
                 () => '本机号码一键登录',
               ),
-              h(Button, { block: true, round: true, plain: true, type: 'primary', class: 'dev-carrier__other', onClick: cancel }, () => '其他方式登录'),
+              h(Button, { block: true, round: true, plain: true, type: 'primary', class: 'dev-carrier__other', onClick: cancel }, () => '切换登录方式'),
             ]),
         ),
       )

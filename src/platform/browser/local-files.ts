@@ -75,13 +75,14 @@ export function createLocalFiles(env: LocalFileEnv = browserEnv()): LocalFileReg
       return files.has(path)
     },
     async readAsDataURL(path) {
-      if (!path) throw platformError('解析文件路径失败')
-      const f = files.get(path)
-      if (!f) throw platformError(`获取文件对象失败: ${path}`)
+      const f = path ? files.get(path) : undefined
+      // a path we never handed out does not resolve; an entry without its data has no file behind it
+      if (!f) throw platformError(`解析文件路径失败: ${path}`)
+      if (!f.blob) throw platformError('获取文件对象失败')
       try {
         return await blobToDataURL(f.blob)
-      } catch (e) {
-        throw platformError(`FileReader 读取失败: ${String((e as Error)?.message ?? e)}`)
+      } catch {
+        throw platformError('FileReader 读取失败')
       }
     },
     async saveFile(tempPath) {

@@ -88,7 +88,7 @@ describe('local files', () => {
 
   it.each([
     ['', '解析文件路径失败'],
-    ['blob:unknown', '获取文件对象失败'],
+    ['blob:unknown', '解析文件路径失败: blob:unknown'],
   ])('reading %j fails with %s', async (path, want) => {
     await expect(createLocalFiles(fileEnv().env).readAsDataURL(path)).rejects.toMatchObject({ errMsg: expect.stringContaining(want) })
   })

@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { E2E_DEMO_PASSWORD } from './settings'
+import type { Fault } from '../server/faults'
 
 export { expect }
 export { E2E_DEMO_PASSWORD }
@@ -14,14 +15,7 @@ export const DEMO = {
   admin: '13800000006',
 } as const
 
-export interface Fault {
-  delayMs?: number
-  status?: number
-  badJson?: boolean
-  drop?: boolean
-  code401?: boolean
-  times?: number
-}
+export type { Fault }
 
 export const test = base.extend<{ server: TestServer }>({
   baseURL: async ({}, use) => {

@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { DEMO, E2E_DEMO_PASSWORD, expect, openApp, test } from './fixtures'
+import { DEMO, E2E_DEMO_PASSWORD, expect, openApp, test, type TestServer } from './fixtures'
 
 // outside the shared output folder, which other runs empty
 const SHOTS = join(tmpdir(), 'jlt-screens')
@@ -32,6 +32,20 @@ async function tryPassword(page: Page, phone: string, password: string): Promise
 test.beforeEach(async ({ server }) => {
   await server.reset()
 })
+
+/** Registers on the screen with the e-mail code read from the server's test channel. */
+async function registerOnScreen(page: Page, server: TestServer, email: string, phone: string, password: string) {
+  await openLogin(page)
+  await page.locator('[data-test="tab-register"]').click()
+  await field(page, 'reg-email').fill(email)
+  await page.locator('[data-test="reg-send"]').click()
+  await expect(page.locator('[data-test="reg-send"]')).toHaveText(/^\d+秒$/)
+  await field(page, 'reg-code').fill(await server.lastEmailCode(email))
+  await field(page, 'reg-phone').fill(phone)
+  await field(page, 'reg-password').fill(password)
+  await page.locator('[data-test="agree"]').click()
+  await page.locator('[data-test="register"]').click()
+}
 
 test('the login screen as it first appears', async ({ page }) => {
   await openLogin(page)
@@ -97,17 +111,7 @@ test('a wrong password shows the backend message; the third failure asks for the
 test('registration with the e-mail code signs the new user in and lands on the member home', async ({ page, server }) => {
   const email = 'new.user@example.cn'
   const phone = '13912340001'
-  await openLogin(page)
-  await page.locator('[data-test="tab-register"]').click()
-  await field(page, 'reg-email').fill(email)
-  await page.locator('[data-test="reg-send"]').click()
-  await expect(page.locator('[data-test="reg-send"]')).toHaveText(/^\d+秒$/)
-  const code = await server.lastEmailCode(email)
-  await field(page, 'reg-code').fill(code)
-  await field(page, 'reg-phone').fill(phone)
-  await field(page, 'reg-password').fill('pass1234')
-  await page.locator('[data-test="agree"]').click()
-  await page.locator('[data-test="register"]').click()
+  await registerOnScreen(page, server, email, phone, 'pass1234')
 
   await expect.poll(() => stored(page, 'token')).toEqual(expect.any(String))
   expect(await stored(page, 'token')).not.toBe('')
@@ -121,15 +125,7 @@ test('registration with the e-mail code signs the new user in and lands on the m
 test('the reset dialog sets a new password with the e-mail code, and the new password signs in', async ({ page, server }) => {
   const email = 'reset.me@example.cn'
   const phone = '13912340002'
-  await openLogin(page)
-  await page.locator('[data-test="tab-register"]').click()
-  await field(page, 'reg-email').fill(email)
-  await page.locator('[data-test="reg-send"]').click()
-  await field(page, 'reg-code').fill(await server.lastEmailCode(email))
-  await field(page, 'reg-phone').fill(phone)
-  await field(page, 'reg-password').fill('old-pass-1')
-  await page.locator('[data-test="agree"]').click()
-  await page.locator('[data-test="register"]').click()
+  await registerOnScreen(page, server, email, phone, 'old-pass-1')
   await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
 
   // signed out on this phone, the user forgot the password

@@ -1,16 +1,21 @@
 /**
  * Built screens: page path (as in the registry, no leading "/") → lazy loader
- * of its view. One line per screen; add yours when the screen is built:
+ * of its view. A screen is built when its folder holds a view:
  *
- *   'pages/order/detail': () => import('@/pages/order/detail/index.vue'),
+ *   src/pages/order/detail/index.vue  →  'pages/order/detail'
  *
- * A registry page without a line here cannot be opened yet (the stack
- * rejects and logs a warning).
+ * A registry page without a view cannot be opened yet (the stack rejects and
+ * logs a warning).
  */
 import type { ScreenLoaders } from './page-stack'
 
-export const SCREENS: ScreenLoaders = {
-  'pages/index/index': () => import('@/pages/index/index/index.vue'),
-  'pages/mine/index': () => import('@/pages/mine/index/index.vue'),
-  'pages/login/index': () => import('@/pages/login/index/index.vue'),
+const views = import.meta.glob<unknown>('../pages/*/*/index.vue')
+
+/** "../pages/order/detail/index.vue" → "pages/order/detail" */
+export function screenPathOf(file: string): string {
+  return file.replace(/^\.\.\//, '').replace(/\/index\.vue$/, '')
 }
+
+export const SCREENS: ScreenLoaders = Object.fromEntries(
+  Object.entries(views).map(([file, load]) => [screenPathOf(file), load]),
+) as ScreenLoaders

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db'
-import { seedHome } from '../seed/home'
+import { seedHome } from '../seed/050_home'
 import { activeTopic, homeShops, listBanners, listDemands, listDynamics, listIndustries } from './home'
 
 const NOW = new Date(2025, 5, 15, 14, 0).getTime()

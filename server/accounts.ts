@@ -35,6 +35,13 @@ export function carrierLogin(services: Services, body: Record<string, unknown>):
   if (user && !user.carrier_openid) {
     db.prepare('UPDATE users SET carrier_openid = ?, update_time = ? WHERE id = ?').run(openid, services.now(), user.id)
   }
+  if (user) {
+    const barred = services.accountRefusal(user)
+    if (barred) return fail(barred, CODES.FORBIDDEN)
+  } else {
+    const blocked = services.newPhoneRefusal(phone)
+    if (blocked) return fail(blocked, CODES.FORBIDDEN)
+  }
   if (!user) {
     user = insertUser(db, { phone, carrier_openid: openid, nickname: defaultNickname(phone) }, services.now())
   }

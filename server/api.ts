@@ -86,6 +86,9 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services): voi
       if (!found) return fail(MESSAGES.loginExpired, CODES.LOGIN_EXPIRED)
       user = found.user
       sessionId = found.sessionId
+      // a banned or disabled account keeps its token but may do nothing with it
+      const barred = services.accountRefusal(user)
+      if (barred) return fail(barred, CODES.FORBIDDEN)
     }
 
     const now = services.now()

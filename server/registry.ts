@@ -59,6 +59,16 @@ export interface AccountDeletedArgs {
   db: Db
   userId: number
 }
+export interface AccountGateArgs {
+  db: Db
+  user: UserRow
+  now: number
+}
+export interface NewPhoneGateArgs {
+  db: Db
+  phone: string
+  now: number
+}
 
 /** Points where other areas add to answers of the core routes. */
 export interface Extensions {
@@ -70,6 +80,10 @@ export interface Extensions {
   unreadCount: (args: UnreadCountArgs) => void
   /** Runs inside the deletion's transaction, before the user row goes. */
   accountDeleted: (args: AccountDeletedArgs) => void
+  /** Why an account may not act now (banned, disabled): the refusal text, or null. Checked on every signed-in call, sign-in and token refresh. */
+  accountGate: (args: AccountGateArgs) => string | null
+  /** Why a phone number may not open a new account: the refusal text, or null. */
+  newPhoneGate: (args: NewPhoneGateArgs) => string | null
 }
 
 export interface RouteRegistry {
@@ -93,6 +107,8 @@ export class Registry implements RouteRegistry {
     profile: [],
     unreadCount: [],
     accountDeleted: [],
+    accountGate: [],
+    newPhoneGate: [],
   }
 
   private checkKey(key: string): asserts key is RouteKey {

@@ -62,6 +62,24 @@ export class Services {
     return buildUserRecord(this.db, user, this.registry.extensions.userRecord, simple)
   }
 
+  /** Why the account may not act now (a ban, a disabled account), or null. */
+  accountRefusal(user: UserRow): string | null {
+    for (const gate of this.registry.extensions.accountGate) {
+      const why = gate({ db: this.db, user, now: this.now() })
+      if (why) return why
+    }
+    return null
+  }
+
+  /** Why a phone number may not open a new account (a blocked number), or null. */
+  newPhoneRefusal(phone: string): string | null {
+    for (const gate of this.registry.extensions.newPhoneGate) {
+      const why = gate({ db: this.db, phone, now: this.now() })
+      if (why) return why
+    }
+    return null
+  }
+
   /** Signs a user in: a new session, and the login answer's `data`. */
   issueLogin(user: UserRow): LoginAnswer {
     const s = startSession(this.db, user.id, this.now(), this.lifetimes)

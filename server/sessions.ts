@@ -92,6 +92,13 @@ export function rotateRefreshToken(db: Db, refreshToken: string, now: number, li
   })()
 }
 
+/** The user of a refresh token, whatever its state (null when unknown). */
+export function userOfRefreshToken(db: Db, refreshToken: string): UserRow | null {
+  if (!refreshToken) return null
+  const row = lookup(db, refreshToken)
+  return row && row.kind === 'refresh' ? findUserById(db, row.user_id) : null
+}
+
 /** Ends every session of a user, except one when given. */
 export function revokeSessions(db: Db, userId: number, now: number, exceptSessionId?: number | null): void {
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?').run(

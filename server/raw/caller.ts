@@ -10,6 +10,8 @@ export function callerOf(services: Services, req: FastifyRequest): { user: UserR
   if (!token) return { refusal: fail(MESSAGES.loginFirst, CODES.FORBIDDEN) }
   const found = services.resolveToken(token)
   if (!found) return { refusal: fail(MESSAGES.loginExpired, CODES.LOGIN_EXPIRED) }
+  const barred = services.accountRefusal(found.user)
+  if (barred) return { refusal: fail(barred, CODES.FORBIDDEN) }
   return found
 }
 

@@ -27,6 +27,8 @@ const passwordLogin: RouteHandler = async (ctx) => {
   // the same answer for an unknown number and a wrong password
   const good = await verifyPassword(password, user?.password_hash)
   if (!user || !good) return ctx.fail('手机号或密码错误')
+  const barred = ctx.services.accountRefusal(user)
+  if (barred) return ctx.fail(barred, CODES.FORBIDDEN)
   return ctx.ok(ctx.services.issueLogin(user), '登录成功')
 }
 
@@ -40,6 +42,8 @@ const register: RouteHandler = async (ctx) => {
   const bad = passwordProblem(password)
   if (bad) return ctx.fail(bad)
   if (findUserByPhone(ctx.db, phone)) return ctx.fail('该手机号已注册', CODES.CONFLICT)
+  const blocked = ctx.services.newPhoneRefusal(phone)
+  if (blocked) return ctx.fail(blocked, CODES.FORBIDDEN)
   if (findUserByEmail(ctx.db, email)) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
   const checked = ctx.services.codes.consume(email, code, ctx.now(), 'register')
   if (!checked.ok) return ctx.fail('验证码错误或已过期')

@@ -7,7 +7,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { E2E_DEMO_PASSWORD, E2E_SALT } from './settings'
+import { versionPublicKeyHex } from '../server/versions'
+import { E2E_DEMO_PASSWORD, E2E_SALT, E2E_VERSION_KEY } from './settings'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const reuse = process.env.E2E_SKIP_BUILD === '1'
@@ -25,6 +26,7 @@ function build(): void {
       VITE_E2E: 'true',
       VITE_DEV_CARRIER_LOGIN: 'true',
       VITE_API_BASE_URL: '',
+      VITE_VERSION_PUBLIC_KEY: versionPublicKeyHex(E2E_VERSION_KEY),
     },
   })
   if (r.status !== 0) throw new Error('the app build for the browser tests failed')
@@ -43,6 +45,7 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
         DIST_DIR: outDir,
         SIGN_SALT: E2E_SALT,
         DEMO_PASSWORD: E2E_DEMO_PASSWORD,
+        VERSION_KEY: E2E_VERSION_KEY,
         STANDIN_TEST: '1',
         DEV_CARRIER_LOGIN: '1',
         LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',

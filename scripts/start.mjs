@@ -15,6 +15,7 @@ const dist = join(root, 'dist')
 const stampFile = join(dist, '.standin-build.json')
 
 const { ensureLocalSettings, LOCAL_SETTINGS_FILE } = await import('../server/local-settings.ts')
+const { versionPublicKeyHex } = await import('../server/versions.ts')
 const { settings, created, generatedPassword } = ensureLocalSettings()
 if (created) console.log(`created ${LOCAL_SETTINGS_FILE} (git-ignored)`)
 if (generatedPassword && !process.env.DEMO_PASSWORD) {
@@ -26,6 +27,7 @@ const buildEnv = {
   VITE_SIGN_SALT: settings.signSalt,
   VITE_DEV_CARRIER_LOGIN: devCarrier ? 'true' : 'false',
   VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? '',
+  VITE_VERSION_PUBLIC_KEY: versionPublicKeyHex(process.env.VERSION_KEY || settings.versionKey),
 }
 
 function newestMtime(path) {

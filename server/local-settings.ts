@@ -49,7 +49,7 @@ export function ensureLocalSettings(file = LOCAL_SETTINGS_FILE): EnsuredSettings
     generatedPassword = true
     changed = true
   }
-  if (typeof s.versionKey !== 'string' || s.versionKey.length < 32) {
+  if (typeof s.versionKey !== 'string' || !/^[0-9a-f]{64}$/i.test(s.versionKey)) {
     s.versionKey = randomBytes(32).toString('hex')
     changed = true
   }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createHash, createHmac } from 'node:crypto'
-import { compareVersions, parseVersion, publishVersion } from './versions'
+import { createHash, createPublicKey, verify } from 'node:crypto'
+import { compareVersions, packageSigningText, parseVersion, publishVersion, versionPublicKeyHex } from './versions'
 import { call, post, signIn, testServer } from './test-support'
 
-const KEY = 'k'.repeat(64)
+const KEY = '7'.repeat(64)
 let app: FastifyInstance
 
 beforeEach(async () => {
@@ -58,8 +58,13 @@ describe('update check', () => {
       is_silently: true,
       sha256: 'f'.repeat(64),
     })
-    const expected = createHmac('sha256', KEY).update(`1.1.10\nwgt\nhttps://x/10.wgt\n${'f'.repeat(64)}`).digest('hex')
-    expect(r.data.signature).toBe(expected)
+    // the app holds only the public half of the key
+    const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(versionPublicKeyHex(KEY), 'hex')])
+    const publicKey = createPublicKey({ key: spki, format: 'der', type: 'spki' })
+    const text = `1.1.10\nwgt\nhttps://x/10.wgt\n${'f'.repeat(64)}`
+    expect(packageSigningText({ version: '1.1.10', type: 'wgt', url: 'https://x/10.wgt', sha256: 'f'.repeat(64) })).toBe(text)
+    expect(verify(null, Buffer.from(text), publicKey, Buffer.from(r.data.signature, 'hex'))).toBe(true)
+    expect(verify(null, Buffer.from(text.replace('1.1.10', '1.1.11')), publicKey, Buffer.from(r.data.signature, 'hex'))).toBe(false)
     expect((await check('1.1.3', 'iOS')).data.version).toBe('1.2.0')
   })
 

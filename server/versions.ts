@@ -1,6 +1,6 @@
+import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto'
 import type { Db } from './db'
 import { storedDigest } from './files'
-import { hmacHex } from './security'
 
 /** "1.2.3" → [1, 2, 3]; one to three whole numbers, missing ones 0; null otherwise. */
 export function parseVersion(v: unknown): [number, number, number] | null {
@@ -34,8 +34,25 @@ export function packageSigningText(v: { version: string; type: string; url: stri
   return `${v.version}\n${v.type}\n${v.url}\n${v.sha256}`
 }
 
-export function packageSignature(key: string, v: { version: string; type: string; url: string; sha256: string }): string {
-  return hmacHex(key, packageSigningText(v))
+// PKCS#8 wrapping of a raw 32-byte Ed25519 seed
+const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex')
+
+/** The Ed25519 key of the package signatures, from its 32-byte seed in hex (the `versionKey` setting). */
+export function versionSigningKey(seedHex: string): KeyObject {
+  const seed = Buffer.from(seedHex, 'hex')
+  if (seed.length !== 32 || !/^[0-9a-f]{64}$/i.test(seedHex)) throw new Error('versionKey must be 64 hex digits')
+  return createPrivateKey({ key: Buffer.concat([ED25519_PKCS8_PREFIX, seed]), format: 'der', type: 'pkcs8' })
+}
+
+/** The public half (raw 32 bytes, hex) that the app build carries to check package signatures. */
+export function versionPublicKeyHex(seedHex: string): string {
+  const der = createPublicKey(versionSigningKey(seedHex)).export({ format: 'der', type: 'spki' })
+  return Buffer.from(der.subarray(der.length - 32)).toString('hex')
+}
+
+/** Ed25519 signature (hex) over the package's signing text. */
+export function packageSignature(seedHex: string, v: { version: string; type: string; url: string; sha256: string }): string {
+  return sign(null, Buffer.from(packageSigningText(v), 'utf8'), versionSigningKey(seedHex)).toString('hex')
 }
 
 /** The newest published version above `installed` for the platform and app, or null. */

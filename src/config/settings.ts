@@ -18,6 +18,8 @@ export interface Settings {
   csChatUrl: string
   csCorpId: string
   appVersion: string
+  /** Public key (raw Ed25519, hex) that update packages' signatures are checked with. */
+  versionPublicKey: string
   appVersionCode: number
   /** Development carrier authorisation page instead of the "unavailable" failure. */
   devCarrierLogin: boolean
@@ -63,6 +65,7 @@ function defaults(): Settings {
     csChatUrl: str(env, 'VITE_CS_CHAT_URL', ''),
     csCorpId: str(env, 'VITE_CS_CORP_ID', ''),
     appVersion: '1.1.3',
+    versionPublicKey: str(env, 'VITE_VERSION_PUBLIC_KEY', ''),
     appVersionCode: 113,
     devCarrierLogin: flag(env, 'VITE_DEV_CARRIER_LOGIN', false),
     devPaymentSheet: flag(env, 'VITE_DEV_PAYMENT_SHEET', true),

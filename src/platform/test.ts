@@ -29,6 +29,7 @@ import type {
   UploadResponse,
 } from './types'
 import { platformError } from './types'
+import { createWebCrypto } from './webcrypto'
 
 /** A scripted answer: a response, a failure text (rejects), or a function. */
 export type Scripted<Req, Res> = Res | { fail: string } | ((req: Req) => Res | Promise<Res>)
@@ -99,6 +100,11 @@ export interface TestPlatform extends Platform {
   openedUrls: string[]
   appSettingsOpened: number
   appSettingsFail: boolean
+  /** Packages handed to `app.install`, in order. */
+  installs: { path: string; force?: boolean }[]
+  /** A failure text makes the next installs reject with it. */
+  installFail: string | null
+  restarts: number
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
   /** Fixed random source for deterministic tests; null = secure random. */
   randomBytesFixed: Uint8Array | null
@@ -159,6 +165,9 @@ export function createTestPlatform(): TestPlatform {
     openedUrls: [],
     appSettingsOpened: 0,
     appSettingsFail: false,
+    installs: [],
+    installFail: null,
+    restarts: 0,
     logs: [],
     randomBytesFixed: null,
     randomSeq: [],
@@ -453,8 +462,13 @@ export function createTestPlatform(): TestPlatform {
       async getInstalledVersion() {
         return '1.1.3'
       },
-      async install() {},
-      restart() {},
+      async install(path, opts) {
+        tp.installs.push({ path, force: opts?.force })
+        if (tp.installFail) throw platformError(tp.installFail)
+      },
+      restart() {
+        tp.restarts++
+      },
       async openAppSettings() {
         tp.appSettingsOpened++
         if (tp.appSettingsFail) throw platformError('openAppSettings:fail')
@@ -467,6 +481,8 @@ export function createTestPlatform(): TestPlatform {
     emitResume() {
       for (const l of [...resumeListeners]) l()
     },
+
+    crypto: createWebCrypto(),
 
     system: {
       async setClipboard(text) {

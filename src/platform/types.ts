@@ -361,6 +361,13 @@ export interface SystemService {
   pickDate(opts: { value?: string; start?: string; end?: string }): Promise<string>
 }
 
+// ---------------------------------------------------------------- crypto
+
+export interface CryptoService {
+  /** Whether `signature` is a valid Ed25519 signature of `message` under the raw 32-byte public key. */
+  verifyEd25519(publicKey: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean>
+}
+
 // ---------------------------------------------------------------- timers, random, events
 
 export interface ClockService {
@@ -400,6 +407,7 @@ export interface Platform {
   payment: PaymentService
   app: AppService
   system: SystemService
+  crypto: CryptoService
   clock: ClockService
   random: RandomService
   console: LogSink

@@ -14,6 +14,7 @@ import { createBrowserCarrier } from './carrier'
 import { createBrowserPayment } from './payment'
 import { createBrowserApp } from './app'
 import { createBrowserSystem } from './system'
+import { createWebCrypto } from '../webcrypto'
 
 export interface BrowserPlatformOptions {
   pageStack: PageStack
@@ -36,6 +37,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
     payment: createBrowserPayment(),
     app: createBrowserApp(),
     system: createBrowserSystem(),
+    crypto: createWebCrypto(),
     clock: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -19,6 +19,10 @@ export const AUTH_KEYS = {
   msgUnreadCount: 'msgUnreadCount',
   msgBadgeLastCheck: 'msgBadgeLastCheck',
   msgBadgeCleared: 'msgBadgeCleared',
+  msgBadgeClearedCount: 'msgBadgeClearedCount',
+  /** The sign-in screen's failure count and lock. */
+  loginFailedCount: 'loginFailedCount',
+  loginLockUntil: 'loginLockUntil',
 } as const
 
 export type LoginEndReason = 'expired' | 'logout' | 'logout-settings' | 'delete-account'
@@ -34,7 +38,7 @@ const END_KEYS: Record<LoginEndReason, readonly string[]> = {
 // A refresh credential must never outlive the token it belongs to.
 const REFRESH_KEYS = [AUTH_KEYS.refreshToken, AUTH_KEYS.tokenExpireTime] as const
 
-const BADGE_KEYS = [AUTH_KEYS.msgUnreadCount, AUTH_KEYS.msgBadgeLastCheck, AUTH_KEYS.msgBadgeCleared] as const
+const BADGE_KEYS = [AUTH_KEYS.msgUnreadCount, AUTH_KEYS.msgBadgeLastCheck, AUTH_KEYS.msgBadgeCleared, AUTH_KEYS.msgBadgeClearedCount] as const
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)

@@ -8,7 +8,7 @@ import { reactive } from 'vue'
 import { platform, errorText } from '@/platform'
 import { apiClient, type ApiResult } from '@/utils/api'
 import { checkActionLimit, reportAbuseBan, type LimitDecision } from '@/utils/anti-abuse'
-import { getToken, getUserId, getUserInfo, saveLogin } from '@/utils/auth'
+import { AUTH_KEYS, getToken, getUserId, getUserInfo, saveLogin } from '@/utils/auth'
 import { captchaUtil } from '@/utils/captcha'
 import { logger } from '@/utils/logger'
 import type { UserRecord } from '@/types/user'
@@ -16,8 +16,8 @@ import type { UserRecord } from '@/types/user'
 export const MEMBER_HOME = '/pages/mine/index'
 export const AGREEMENT_PAGE = '/pages/about/agreement'
 
-export const STORAGE_FAILED_COUNT = 'loginFailedCount'
-export const STORAGE_LOCK_UNTIL = 'loginLockUntil'
+export const STORAGE_FAILED_COUNT = AUTH_KEYS.loginFailedCount
+export const STORAGE_LOCK_UNTIL = AUTH_KEYS.loginLockUntil
 
 /** Failures from which the image code is asked. */
 export const CAPTCHA_FROM = 3

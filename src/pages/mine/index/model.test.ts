@@ -202,6 +202,18 @@ describe('every show', () => {
     expect(vm.signedIn).toBe(false)
   })
 
+  it('shown again after the login ended elsewhere: the signed-out layout, not the last user', async () => {
+    signIn({ id: 7, role: 'user', nickname: '旧' })
+    const vm = createMinePage()
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    tp.storage.remove('token')
+    tp.storage.remove('userInfo')
+    vm.onShow()
+    expect(vm.userInfo).toBeNull()
+    expect(vm.signedIn).toBe(false)
+  })
+
   it('an answer that arrives after logging out does not sign the user in again', async () => {
     signIn({ id: 7, role: 'user' })
     let answer: (v: unknown) => void = () => {}

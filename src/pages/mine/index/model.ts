@@ -171,8 +171,9 @@ export function createMinePage() {
 
     loadUserInfo(): void {
       const u = getUserInfo()
-      if (!u) return
+      // a login ended elsewhere (settings, account deletion) while this tab stayed alive
       vm.userInfo = u
+      if (!u) return
       void vm.loadStats()
     },
 

@@ -5,7 +5,7 @@ import { platformError, type HttpRequest } from '@/platform/types'
 import { apiClient } from '@/utils/api'
 import { _resetAbuseState } from '@/utils/anti-abuse'
 import { emit, listenerCount } from '@/utils/bus'
-import { badgeLabel, createCustomTabbar, TAB_LIST } from './model'
+import { BADGE_REUSE_MS, badgeLabel, createCustomTabbar, TAB_LIST } from './model'
 
 const tp = () => platform as TestPlatform
 const NOW = new Date('2024-05-01T10:00:00').getTime()
@@ -220,18 +220,46 @@ describe('mounting and events', () => {
     bar.onUnmounted()
   })
 
-  it('after all messages were read, refreshMsgBadge shows no badge and asks nothing', async () => {
+  it.each([
+    ['equal to the count at the clear', 9, 9, 0, true],
+    ['below the count at the clear', 9, 4, 0, true],
+    ['above the count at the clear', 3, 4, 4, false],
+    ['any unread after a clear without a stored count', null, 1, 1, false],
+  ])('after all messages were read, refreshMsgBadge asks again; a server count %s shows %#', async (_n, atClear, server, badge, stillCleared) => {
     signIn()
     platform.storage.set('msgBadgeCleared', 'yes')
-    answerCount(9)
+    if (atClear !== null) platform.storage.set('msgBadgeClearedCount', atClear)
+    answerCount(server)
     const bar = createCustomTabbar()
     bar.onMounted()
     bar.badge = 3
     emit('refreshMsgBadge')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(countRequests()).toHaveLength(1)
+    expect(bar.badge).toBe(badge)
+    expect(platform.storage.get('msgBadgeCleared')).toBe(stillCleared ? 'yes' : '')
+    if (!stillCleared) expect(tp().store.has('msgBadgeClearedCount')).toBe(false)
+    bar.onUnmounted()
+  })
+
+  it('while all read, the stored count is not shown within the reuse time, and the server is asked after it', async () => {
+    signIn()
+    platform.storage.set('msgBadgeCleared', 'yes')
+    platform.storage.set('msgBadgeClearedCount', 0)
+    platform.storage.set('msgUnreadCount', 0)
+    platform.storage.set('msgBadgeLastCheck', NOW - 1000)
+    answerCount(2)
+    const bar = createCustomTabbar()
+    bar.checkAndLoadUnreadCount()
     await vi.runAllTimersAsync()
     expect(bar.badge).toBe(0)
     expect(countRequests()).toHaveLength(0)
-    bar.onUnmounted()
+    vi.setSystemTime(NOW + BADGE_REUSE_MS)
+    bar.checkAndLoadUnreadCount()
+    await vi.runAllTimersAsync()
+    expect(countRequests()).toHaveLength(1)
+    expect(bar.badge).toBe(2)
+    expect(platform.storage.get('msgBadgeCleared')).toBe('')
   })
 
   it('two bars checking at the same moment share one request and both show its count', async () => {

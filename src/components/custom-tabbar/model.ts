@@ -9,6 +9,9 @@ import { apiClient } from '@/utils/api'
 import { getUserId } from '@/utils/auth'
 import { off, on } from '@/utils/bus'
 import { logger } from '@/utils/logger'
+import { applyServerCount, BADGE_EVENTS, BADGE_KEYS, isBadgeCleared, wholeCount } from '@/domain/messages/badge'
+
+export { BADGE_EVENTS, BADGE_KEYS }
 
 export type TabOpen = 'switchTab' | 'reLaunch'
 
@@ -29,18 +32,6 @@ export const TAB_LIST: readonly TabItem[] = [
 /** Index of the item that carries the unread badge. */
 export const BADGE_INDEX = 3
 
-export const BADGE_KEYS = {
-  count: 'msgUnreadCount',
-  lastCheck: 'msgBadgeLastCheck',
-  cleared: 'msgBadgeCleared',
-} as const
-
-export const BADGE_EVENTS = {
-  update: 'updateTabBar',
-  refresh: 'refreshMsgBadge',
-  clear: 'clearMsgBadge',
-} as const
-
 /** A count from the backend is reused for this long. */
 export const BADGE_REUSE_MS = 300000
 /** Delay of the first badge check after mounting. */
@@ -52,19 +43,9 @@ export function badgeLabel(count: number): string {
   return count > 99 ? '99+' : String(count)
 }
 
-/** A stored or answered count as a whole number ≥ 0. */
-function wholeCount(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
-
 function storedTime(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : null
-}
-
-function badgeCleared(): boolean {
-  return platform.storage.get(BADGE_KEYS.cleared) === 'yes'
 }
 
 /** The page that holds the bar, as the page host knows it. */
@@ -125,13 +106,10 @@ export function createCustomTabbar(host: TabbarHost | null = null) {
         vm.badge = 0
         return
       }
-      if (badgeCleared()) {
-        vm.badge = 0
-        return
-      }
       const last = storedTime(platform.storage.get(BADGE_KEYS.lastCheck))
       if (last !== null && platform.clock.now() - last < BADGE_REUSE_MS) {
-        vm.badge = wholeCount(platform.storage.get(BADGE_KEYS.count))
+        // all read on this phone: no badge until the server reports more than at the clear
+        vm.badge = isBadgeCleared() ? 0 : wholeCount(platform.storage.get(BADGE_KEYS.count))
         return
       }
       void vm.loadUnreadCount()
@@ -139,16 +117,13 @@ export function createCustomTabbar(host: TabbarHost | null = null) {
 
     async loadUnreadCount(): Promise<void> {
       if (!getUserId()) return
-      if (badgeCleared()) {
-        vm.badge = 0
-        return
-      }
+      if (isBadgeCleared()) vm.badge = 0
       try {
         const res = await apiClient.getUnreadCount()
         if (!res || res.success !== true) return
         const data = res.data as { count?: unknown } | null
         const count = wholeCount(data && typeof data === 'object' ? data.count : undefined)
-        vm.badge = count
+        vm.badge = applyServerCount(count).shown
         platform.storage.set(BADGE_KEYS.count, count)
         platform.storage.set(BADGE_KEYS.lastCheck, platform.clock.now())
       } catch (e) {

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import type { TestPlatform } from '@/platform/test'
+import { confirmThen, createSubmitGuard, resultToastLater } from './feedback'
+
+let tp: TestPlatform
+beforeEach(() => {
+  tp = platform as TestPlatform
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('resultToastLater', () => {
+  it('hides the indicator at once and shows the toast 300 ms later', async () => {
+    platform.dialog.loading({ title: '提交中...' })
+    const done = resultToastLater('保存成功！', 'success', undefined, 2000)
+    expect(tp.loadingShown()).toBe(false)
+    vi.advanceTimersByTime(299)
+    expect(tp.toasts()).toEqual([])
+    vi.advanceTimersByTime(1)
+    await done
+    expect(tp.lastToast()).toMatchObject({ title: '保存成功！', icon: 'success', duration: 2000 })
+  })
+})
+
+describe('confirmThen', () => {
+  it.each([
+    ['confirmed', { confirm: true }, 'done', 1],
+    ['cancelled', { confirm: false, cancel: true }, null, 0],
+    ['a modal that cannot open', { fail: 'showModal:fail' }, null, 0],
+  ])('%s', async (_n, answer, result, runs) => {
+    tp.answerModal(answer)
+    const action = vi.fn(async () => 'done')
+    await expect(confirmThen({ content: '确定删除？' }, action)).resolves.toBe(result)
+    expect(action).toHaveBeenCalledTimes(runs)
+  })
+})
+
+describe('createSubmitGuard', () => {
+  it('ignores a second run while the first one is busy, and frees itself after a failure', async () => {
+    const guard = createSubmitGuard()
+    let release!: () => void
+    const first = guard.run(() => new Promise<string>((r) => (release = () => r('one'))))
+    expect(guard.busy).toBe(true)
+    await expect(guard.run(async () => 'two')).resolves.toBeUndefined()
+    release()
+    await expect(first).resolves.toBe('one')
+    expect(guard.busy).toBe(false)
+    await expect(guard.run(async () => Promise.reject(new Error('x')))).rejects.toThrow('x')
+    await expect(guard.run(async () => 'three')).resolves.toBe('three')
+  })
+})

@@ -72,4 +72,17 @@ describe('formatTimeAgo', () => {
   it.each([[''], [0], [null], ['garbage']])('%j gives empty text', (v) => {
     expect(formatTimeAgo(v)).toBe('')
   })
+
+  it.each<[number, Parameters<typeof formatTimeAgo>[1], string]>([
+    [90 * 60_000, { largestUnit: 'day' }, '1小时前'],
+    [20 * DAY, { largestUnit: 'day' }, '20天前'],
+    [400 * DAY, { largestUnit: 'day' }, '400天前'],
+    [-60_000, { largestUnit: 'day' }, '刚刚'],
+    [3 * 60 * 60_000, { largestUnit: 'minute' }, '180分钟前'],
+    [6 * DAY, { maxDays: 7 }, '6天前'],
+    [7 * DAY, { maxDays: 7 }, '2024-05-25'],
+    [7 * DAY, { maxDays: 7, fallbackPattern: 'MM-DD' }, '05-25'],
+  ])('%i ms ago with %j gives %s', (ago, options, expected) => {
+    expect(formatTimeAgo(NOW - ago, options)).toBe(expected)
+  })
 })

@@ -38,17 +38,38 @@ const WEEK = 604_800_000
 const MONTH = 2_592_000_000
 const YEAR = 31_536_000_000
 
-/** How long ago a time was: "刚刚", "<n>分钟前" … "<n>年前". */
-export function formatTimeAgo(value: unknown): string {
+export type TimeAgoUnit = 'minute' | 'hour' | 'day' | 'week' | 'month' | 'year'
+
+export interface TimeAgoOptions {
+  /** The largest unit used; e.g. 'day' gives "<n>天前" however old (default 'year'). */
+  largestUnit?: TimeAgoUnit
+  /** From this many whole days on, the time is shown by `fallbackPattern` instead. */
+  maxDays?: number
+  /** Pattern of `formatDatePattern` used beyond `maxDays` (default "YYYY-MM-DD"). */
+  fallbackPattern?: string
+}
+
+const UNIT_ORDER: TimeAgoUnit[] = ['minute', 'hour', 'day', 'week', 'month', 'year']
+
+/**
+ * How long ago a time was: "刚刚" (also for a time in the future), "<n>分钟前"
+ * … "<n>年前", n rounded down; '' for an empty or unreadable value.
+ */
+export function formatTimeAgo(value: unknown, options: TimeAgoOptions = {}): string {
   if (isEmpty(value)) return ''
   const t = readTime(value)
   if (t === null) return ''
   const d = platform.clock.now() - t
+  const largest = UNIT_ORDER.indexOf(options.largestUnit ?? 'year')
+  const allowed = (u: TimeAgoUnit) => UNIT_ORDER.indexOf(u) <= largest
+  if (options.maxDays != null && d >= options.maxDays * DAY) {
+    return formatDatePattern(t, options.fallbackPattern ?? 'YYYY-MM-DD')
+  }
   if (d < MINUTE) return '刚刚'
-  if (d < HOUR) return `${Math.floor(d / MINUTE)}分钟前`
-  if (d < DAY) return `${Math.floor(d / HOUR)}小时前`
-  if (d < WEEK) return `${Math.floor(d / DAY)}天前`
-  if (d < MONTH) return `${Math.floor(d / WEEK)}周前`
-  if (d < YEAR) return `${Math.floor(d / MONTH)}月前`
+  if (d < HOUR || !allowed('hour')) return `${Math.floor(d / MINUTE)}分钟前`
+  if (d < DAY || !allowed('day')) return `${Math.floor(d / HOUR)}小时前`
+  if (d < WEEK || !allowed('week')) return `${Math.floor(d / DAY)}天前`
+  if (d < MONTH || !allowed('month')) return `${Math.floor(d / WEEK)}周前`
+  if (d < YEAR || !allowed('year')) return `${Math.floor(d / MONTH)}月前`
   return `${Math.floor(d / YEAR)}年前`
 }

@@ -7,7 +7,7 @@ vi.mock('@/utils/api', () => ({ apiClient: api }))
 
 import { endLogin, type LoginEndReason } from '@/utils/auth'
 import { memoryCache } from '@/utils/cache'
-import { installSessionCleanup } from './session'
+import { installSessionCleanup, onSessionEnd, registerPerUserKey } from './session'
 
 let tp: TestPlatform
 
@@ -33,10 +33,10 @@ beforeEach(() => {
 
 describe('ending a login', () => {
   it.each<[LoginEndReason, string[]]>([
-    ['logout', ['searchHistory', 'settings']],
-    ['logout-settings', ['rememberLogin', 'searchHistory', 'settings']],
-    ['delete-account', ['searchHistory', 'settings']],
-    ['expired', ['rememberLogin', 'searchHistory', 'settings']],
+    ['logout', ['settings']],
+    ['logout-settings', ['rememberLogin', 'settings']],
+    ['delete-account', ['settings']],
+    ['expired', ['rememberLogin', 'settings']],
   ])('%s leaves only %j of the signed-in state', (reason, kept) => {
     memoryCache.set('user_info', { id: 1 })
     endLogin(reason)
@@ -44,5 +44,32 @@ describe('ending a login', () => {
     expect(memoryCache.get('user_info')).toBeNull()
     // registered twice, run once
     expect(api.clearAllCache).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('registered per-user state', () => {
+  it('removes registered keys and runs end handlers on every way out, until a handler is removed', () => {
+    tp.storage.set('invoiceListCache', [1])
+    registerPerUserKey('invoiceListCache')
+    const handler = vi.fn()
+    const remove = onSessionEnd(handler)
+    endLogin('logout')
+    expect(tp.storage.keys()).not.toContain('invoiceListCache')
+    expect(handler).toHaveBeenCalledTimes(1)
+    remove()
+    endLogin('expired')
+    expect(handler).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failing handler does not stop the others', () => {
+    const second = vi.fn()
+    const a = onSessionEnd(() => {
+      throw new Error('boom')
+    })
+    const b = onSessionEnd(second)
+    endLogin('expired')
+    expect(second).toHaveBeenCalledTimes(1)
+    a()
+    b()
   })
 })

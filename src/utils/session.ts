@@ -10,12 +10,38 @@ import { memoryCache } from '@/utils/cache'
 import { apiClient } from '@/utils/api'
 import { logger } from '@/utils/logger'
 
-/** Storage keys of the message badge and the message list. */
-export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgListCleared'] as const
+/**
+ * Storage keys that belong to the signed-in user: the message badge and list,
+ * and the search history. A key that screens write is listed here (not only
+ * registered by the screen), so it is cleared even when the screen's code was
+ * never loaded in this run.
+ */
+export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgListCleared', 'searchHistory'] as const
+
+const registeredKeys = new Set<string>()
+const endHandlers = new Set<() => void>()
+
+/** Adds a storage key that the end of a login removes. */
+export function registerPerUserKey(key: string): void {
+  if (typeof key === 'string' && key !== '') registeredKeys.add(key)
+}
+
+/** Runs `fn` (e.g. emptying a module's memory cache) whenever a login ends; answers the remover. */
+export function onSessionEnd(fn: () => void): () => void {
+  endHandlers.add(fn)
+  return () => {
+    endHandlers.delete(fn)
+  }
+}
+
+/** Every storage key the end of a login removes here. */
+export function perUserKeys(): string[] {
+  return [...new Set<string>([...PER_USER_KEYS, ...registeredKeys])]
+}
 
 /** Clears the state that belongs to the user whose login just ended. */
 export function clearPerUserState(): void {
-  for (const key of PER_USER_KEYS) {
+  for (const key of perUserKeys()) {
     try {
       platform.storage.remove(key)
     } catch (e) {
@@ -24,6 +50,13 @@ export function clearPerUserState(): void {
   }
   memoryCache.clear()
   apiClient.clearAllCache()
+  for (const fn of [...endHandlers]) {
+    try {
+      fn()
+    } catch (e) {
+      logger.warn('清除本地状态失败', e)
+    }
+  }
 }
 
 let installed = false

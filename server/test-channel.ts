@@ -5,10 +5,14 @@ import { isFault, type FaultTable } from './faults'
 import { runSeeds } from './seed'
 import type { Services } from './services'
 import { normaliseEmail } from './users'
+import { createHash, randomBytes } from 'node:crypto'
+import { FILE_ROUTE_PREFIX } from './files'
+import { publishVersion } from './versions'
 
 /**
  * Routes for browser tests, mounted only when the test setting is on:
- * reset the database, script faults, read the last e-mail code.
+ * reset the database, script faults, read the last e-mail code, publish an
+ * app version with a stored package.
  */
 export default async function testChannel(
   app: FastifyInstance,
@@ -43,5 +47,37 @@ export default async function testChannel(
     const email = typeof body.email === 'string' ? normaliseEmail(body.email) : ''
     const code = services.lastEmailCodes.get(email)
     return code ? ok({ code }) : fail('no code')
+  })
+
+  // stores a package and publishes a version for it; `badDigest` publishes a digest the file does not have
+  app.post('/__test/publish-version', async (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const bytes = Buffer.from(typeof body.base64 === 'string' ? body.base64 : '', 'base64')
+    if (bytes.length === 0) return fail('package required')
+    const type = body.type === 'wgt' ? 'wgt' : 'native_app'
+    const now = services.now()
+    const fileID = `${FILE_ROUTE_PREFIX}pkg/${now}_${randomBytes(6).toString('hex')}.${type === 'wgt' ? 'wgt' : 'apk'}`
+    const digest = createHash('sha256').update(bytes).digest('hex')
+    services.db
+      .prepare(
+        `INSERT INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
+         VALUES (?, 'pkg', 'application/octet-stream', ?, ?, NULL, '', ?, ?)`,
+      )
+      .run(fileID, bytes.length, digest, bytes, now)
+    const id = publishVersion(
+      services.db,
+      {
+        version: typeof body.version === 'string' ? body.version : '9.9.9',
+        name: typeof body.name === 'string' ? body.name : '',
+        note: typeof body.note === 'string' ? body.note : '',
+        url: fileID,
+        type,
+        is_mandatory: body.is_mandatory === true,
+        is_silently: body.is_silently === true,
+        sha256: body.badDigest === true ? 'f'.repeat(64) : digest,
+      },
+      now,
+    )
+    return ok({ id, url: fileID })
   })
 }

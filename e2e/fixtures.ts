@@ -1,6 +1,9 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
-import { E2E_DEMO_PASSWORD } from './settings'
+import { randomInt } from 'node:crypto'
+import { E2E_DEMO_PASSWORD, E2E_SALT } from './settings'
 import type { Fault } from '../server/faults'
+import { API_ROUTES } from '@/utils/api-routes'
+import { NONCE_ALPHABET, signParams } from '@/utils/sign'
 
 export { expect }
 export { E2E_DEMO_PASSWORD }
@@ -62,4 +65,67 @@ export class TestServer {
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path)
   await page.waitForFunction(() => !!(window as unknown as { __app?: unknown }).__app)
+}
+
+// The values the run's backend was started with (global setup).
+const SIGN_SALT = process.env.SIGN_SALT || E2E_SALT
+const LOGIN_PASSWORD = process.env.DEMO_PASSWORD || E2E_DEMO_PASSWORD
+
+function nonce(): string {
+  let s = ''
+  for (let i = 0; i < 16; i++) s += NONCE_ALPHABET[randomInt(NONCE_ALPHABET.length)]
+  return s
+}
+
+export interface Envelope {
+  code: number
+  success: boolean
+  message: string
+  data: any
+}
+
+/** A signed POST of a route key, as the app's client sends it. */
+async function signedPost(
+  request: APIRequestContext,
+  routeKey: string,
+  params: Record<string, unknown>,
+  token: string,
+  userId: string,
+): Promise<Envelope> {
+  const path = (API_ROUTES as Record<string, string>)[routeKey]
+  if (!path) throw new Error(`no path for route key ${routeKey}`)
+  const body: Record<string, unknown> = { ...params, token, _fn: routeKey }
+  if (userId && (body.userId === undefined || body.userId === '')) body.userId = userId
+  signParams(body, routeKey, userId, token, { salt: SIGN_SALT, now: Date.now(), nonce: nonce() })
+  const res = await request.post(path, { data: body, headers: token ? { Authorization: `Bearer ${token}` } : {} })
+  return (await res.json()) as Envelope
+}
+
+/** Signs a demo account in through the backend; answers the login data (token, userInfo, …). */
+export async function loginAs(request: APIRequestContext, phone: string): Promise<{ token: string; userInfo: Record<string, any> }> {
+  const json = await signedPost(request, 'login', { phone, password: LOGIN_PASSWORD }, '', '')
+  expect(json.success, json.message).toBe(true)
+  return json.data
+}
+
+/** Signs a demo account into the page (stored login as the app writes it) and answers its token. */
+export async function signIn(page: Page, phone: string): Promise<string> {
+  const login = await loginAs(page.request, phone)
+  await page.addInitScript((l) => {
+    localStorage.setItem('token', JSON.stringify(l.token))
+    localStorage.setItem('userInfo', JSON.stringify(l.userInfo))
+  }, login)
+  return login.token
+}
+
+/** A signed API call as that account (route key + params), answering the envelope. */
+export async function callAs(
+  request: APIRequestContext,
+  phone: string,
+  routeKey: string,
+  params: Record<string, unknown> = {},
+): Promise<Envelope> {
+  const login = await loginAs(request, phone)
+  const id = login.userInfo?.id ?? login.userInfo?.userId ?? ''
+  return signedPost(request, routeKey, params, login.token, String(id))
 }

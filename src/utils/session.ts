@@ -18,6 +18,9 @@ import { logger } from '@/utils/logger'
  */
 export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgListCleared', 'searchHistory'] as const
 
+/** Key prefixes of per-user entries: `detail_<id>` holds an item as its publisher or staff may see it. */
+export const PER_USER_KEY_PREFIXES = ['detail_'] as const
+
 const registeredKeys = new Set<string>()
 const endHandlers = new Set<() => void>()
 
@@ -36,7 +39,13 @@ export function onSessionEnd(fn: () => void): () => void {
 
 /** Every storage key the end of a login removes here. */
 export function perUserKeys(): string[] {
-  return [...new Set<string>([...PER_USER_KEYS, ...registeredKeys])]
+  let stored: string[] = []
+  try {
+    stored = platform.storage.keys().filter((k) => PER_USER_KEY_PREFIXES.some((p) => k.startsWith(p)))
+  } catch (e) {
+    logger.warn('读取本地键失败', e)
+  }
+  return [...new Set<string>([...PER_USER_KEYS, ...registeredKeys, ...stored])]
 }
 
 /** Clears the state that belongs to the user whose login just ended. */

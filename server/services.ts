@@ -1,4 +1,5 @@
 import type { Db } from './db'
+import { WindowLimiter } from './attempts'
 import { EmailCodes } from './email-codes'
 import type { Registry } from './registry'
 import { resolveAccessToken, revokeSessions, startSession, type Lifetimes } from './sessions'
@@ -39,6 +40,11 @@ export class Services {
   private readonly mailer: (email: string, code: string) => void
   /** Last code sent per address; kept only in test mode for the test channel. */
   readonly lastEmailCodes = new Map<string, string>()
+  /** Wrong current passwords (password change, account deletion) per account: 5 per 15 minutes. */
+  readonly passwordTries = new WindowLimiter(5, 15 * 60_000)
+  /** Binding codes per user and address: one a minute, five an hour. */
+  readonly bindCodesMinute = new WindowLimiter(1, 60_000)
+  readonly bindCodesHour = new WindowLimiter(5, 60 * 60_000)
 
   constructor(c: ServicesConfig) {
     this.db = c.db

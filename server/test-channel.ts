@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { existsSync, readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { clearAllTables } from './db'
 import { fail, ok } from './envelope'
 import { isFault, type FaultTable } from './faults'
@@ -8,6 +11,9 @@ import { normaliseEmail } from './users'
 import { createHash, randomBytes } from 'node:crypto'
 import { FILE_ROUTE_PREFIX } from './files'
 import { publishVersion } from './versions'
+
+/** Areas' own test routes: each `server/test-routes/<area>.ts` default-exports `(app, services) => void`. */
+export const TEST_ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-routes')
 
 /**
  * Routes for browser tests, mounted only when the test setting is on:
@@ -24,6 +30,9 @@ export default async function testChannel(
     clearAllTables(services.db)
     faults.clear()
     services.lastEmailCodes.clear()
+    services.passwordTries.clear()
+    services.bindCodesMinute.clear()
+    services.bindCodesHour.clear()
     await runSeeds({ db: services.db, now: services.now(), demoPassword })
     return ok(null, 'reset')
   })
@@ -80,4 +89,14 @@ export default async function testChannel(
     )
     return ok({ id, url: fileID })
   })
+
+  if (existsSync(TEST_ROUTES_DIR)) {
+    for (const f of readdirSync(TEST_ROUTES_DIR).filter((n) => n.endsWith('.ts') && !/\.(test|spec|d)\.ts$/.test(n)).sort()) {
+      const mod = (await import(pathToFileURL(join(TEST_ROUTES_DIR, f)).href)) as {
+        default?: (app: FastifyInstance, services: Services) => void | Promise<void>
+      }
+      if (typeof mod.default !== 'function') throw new Error(`test route module ${f} has no default export`)
+      await mod.default(app, services)
+    }
+  }
 }

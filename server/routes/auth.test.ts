@@ -192,6 +192,27 @@ describe('password change', () => {
     expect(await call(app, 'getUserInfo', {}, { session: there })).toMatchObject({ code: 401 })
   })
 
+  it('an oldPassword of null does not skip the check of an account that has a password', async () => {
+    const s = await signIn(app, '13800000001')
+    const r = await call(app, 'login', { action: 'setPassword', password: 'brand-new', oldPassword: null }, { session: s })
+    expect(r).toMatchObject({ success: false, message: '请输入原密码' })
+  })
+
+  it('wrong current passwords are limited per account, the right one included once the limit is hit', async () => {
+    const s = await signIn(app, '13800000001')
+    for (let i = 0; i < 5; i++) {
+      const r = await call(app, 'login', { action: 'setPassword', password: 'brand-new', oldPassword: `wrong-${i}` }, { session: s })
+      expect(r.message).toBe('原密码错误')
+    }
+    const sixth = await call(app, 'login', { action: 'setPassword', password: 'brand-new', oldPassword: TEST_PASSWORD }, { session: s })
+    expect(sixth).toMatchObject({ success: false, message: '密码错误次数过多，请15分钟后再试' })
+    const del = await call(app, 'deleteAccount', { password: TEST_PASSWORD }, { session: s })
+    expect(del.success).toBe(false)
+    clock.advance(15 * 60_000)
+    const later = await call(app, 'login', { action: 'setPassword', password: 'brand-new', oldPassword: TEST_PASSWORD }, { session: s })
+    expect(later.success).toBe(true)
+  })
+
   it('needs a signed-in user', async () => {
     const r = await call(app, 'login', { action: 'setPassword', userId: '1', password: 'brand-new', oldPassword: null })
     expect(r).toMatchObject({ success: false, code: 403 })
@@ -274,17 +295,38 @@ describe('carrier one-click login', () => {
 })
 
 describe('account deletion', () => {
-  it('deletes the caller only and ends their login', async () => {
+  it.each([
+    { name: 'no password', password: undefined, message: '请输入登录密码' },
+    { name: 'a wrong password', password: 'not-it', message: '登录密码错误' },
+  ])('refuses $name and keeps the account', async ({ password, message }) => {
     const s = await signIn(app, '13800000001')
-    const r = await call(app, 'deleteAccount', { userId: s.userId }, { session: s })
+    const r = await call(app, 'deleteAccount', { userId: s.userId, password }, { session: s })
+    expect(r).toMatchObject({ success: false, message })
+    expect((await call(app, 'getUserInfo', {}, { session: s })).success).toBe(true)
+  })
+
+  it('with the password: deletes the caller only and ends every login of the account', async () => {
+    const s = await signIn(app, '13800000001')
+    const other = await signIn(app, '13800000001')
+    const r = await call(app, 'deleteAccount', { userId: s.userId, password: TEST_PASSWORD }, { session: s })
     expect(r).toMatchObject({ success: true, message: '注销成功' })
     expect(await call(app, 'getUserInfo', {}, { session: s })).toMatchObject({ code: 401 })
+    expect(await call(app, 'getUserInfo', {}, { session: other })).toMatchObject({ code: 401 })
     expect((await call(app, 'login', { phone: '13800000001', password: TEST_PASSWORD })).success).toBe(false)
+  })
+
+  it('an account without a password is asked to set one first', async () => {
+    await app.close()
+    app = await testServer({ now: clock.now, devCarrierLogin: true })
+    const c = await call(app, 'uniVerifyLogin', { access_token: 'dev-carrier:13912345678', openid: 'dev-openid-13912345678' })
+    const s = { token: c.data.token, userId: String(c.data.userInfo.id) }
+    const r = await call(app, 'deleteAccount', { password: 'anything' }, { session: s })
+    expect(r).toMatchObject({ success: false, message: '请先设置登录密码' })
   })
 
   it('refuses to delete somebody else', async () => {
     const admin = await signIn(app, '13800000006')
-    const r = await call(app, 'deleteAccount', { userId: '1' }, { session: admin })
+    const r = await call(app, 'deleteAccount', { userId: '1', password: TEST_PASSWORD }, { session: admin })
     expect(r.success).toBe(false)
     expect((await call(app, 'login', { phone: '13800000001', password: TEST_PASSWORD })).success).toBe(true)
   })

@@ -3,7 +3,7 @@ import { CODE_PURPOSES, type CodePurpose } from '../email-codes'
 import { CODES, refuse } from '../envelope'
 import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
 import { hashPassword, verifyPassword } from '../security'
-import { findUserByEmail, findUserByPhone, insertUser, isEmail, isPhone, normaliseEmail } from '../users'
+import { findUserByEmail, findUserByPhone, insertUser, isEmail, isPhone, normaliseEmail, type UserRow } from '../users'
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : ''
@@ -69,6 +69,12 @@ const sendEmailCode: RouteHandler = (ctx) => {
     const me = ctx.requireUser()
     if (owner && owner.id !== me.id) return ctx.fail('该邮箱已被其他账号绑定', CODES.CONFLICT)
     userId = me.id
+    const key = `${me.id}:${email}`
+    const { bindCodesMinute, bindCodesHour } = ctx.services
+    if (!bindCodesMinute.allowed(key, ctx.now())) return ctx.fail('发送过于频繁，请稍后再试', CODES.CONFLICT)
+    if (!bindCodesHour.allowed(key, ctx.now())) return ctx.fail('发送次数过多，请一小时后再试', CODES.CONFLICT)
+    bindCodesMinute.record(key, ctx.now())
+    bindCodesHour.record(key, ctx.now())
   }
   const code = ctx.services.codes.issue(email, purpose, userId, ctx.now())
   ctx.services.sendMail(email, code)
@@ -98,14 +104,32 @@ const resetPassword: RouteHandler = async (ctx) => {
   return ctx.ok(null, '密码重置成功')
 }
 
+/**
+ * Checks the account's current password, at most 5 wrong tries per 15 minutes;
+ * answers the refusal text, or null when it is right.
+ */
+async function currentPasswordProblem(ctx: RouteContext, user: UserRow, given: string, wrongText: string): Promise<string | null> {
+  const key = String(user.id)
+  const tries = ctx.services.passwordTries
+  if (!tries.allowed(key, ctx.now())) return '密码错误次数过多，请15分钟后再试'
+  if (await verifyPassword(given, user.password_hash)) {
+    tries.reset(key)
+    return null
+  }
+  tries.record(key, ctx.now())
+  return wrongText
+}
+
 const setPassword: RouteHandler = async (ctx) => {
   const user = ctx.requireUser()
   const bad = passwordProblem(ctx.body.password)
   if (bad) return ctx.fail(bad)
+  // whether the old password is needed is decided by the account, not by the body
   if (user.password_hash) {
     const old = str(ctx.body.oldPassword)
     if (!old) return ctx.fail('请输入原密码')
-    if (!(await verifyPassword(old, user.password_hash))) return ctx.fail('原密码错误')
+    const wrong = await currentPasswordProblem(ctx, user, old, '原密码错误')
+    if (wrong) return ctx.fail(wrong)
   }
   const hash = await hashPassword(ctx.body.password as string)
   ctx.db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
@@ -114,11 +138,18 @@ const setPassword: RouteHandler = async (ctx) => {
   return ctx.ok(null, '密码设置成功')
 }
 
-const deleteAccount: RouteHandler = (ctx) => {
+const deleteAccount: RouteHandler = async (ctx) => {
   const user = ctx.requireUser()
+  // deleting the account needs its password again: a phone left signed in is not enough
+  if (!user.password_hash) return ctx.fail('请先设置登录密码')
+  const password = str(ctx.body.password)
+  if (!password) return ctx.fail('请输入登录密码')
+  const wrong = await currentPasswordProblem(ctx, user, password, '登录密码错误')
+  if (wrong) return ctx.fail(wrong)
   const { db } = ctx
   db.transaction(() => {
     for (const hook of ctx.services.registry.extensions.accountDeleted) hook({ db, userId: user.id })
+    ctx.services.revokeSessions(user.id)
     db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
   })()
   return ctx.ok(null, '注销成功')

@@ -20,18 +20,18 @@ describe('profile edits', () => {
     const r = await call(
       app,
       'updateUserInfo',
-      { userId: me.userId, avatar: '/api/files/avatar/a.png', nickname: ' 小王 ', real_name: '王五', phone: '13911112222', wechat: 'ww', role: 'admin', apply_status: 'approved', vip_expire_time: 9e15 },
+      { userId: me.userId, avatar: '/api/files/avatar/a.png', nickname: ' 小王 ', real_name: '王五', phone: '13800000001', wechat: 'ww', role: 'admin', apply_status: 'approved', vip_expire_time: 9e15 },
       { session: me },
     )
     expect(r.success).toBe(true)
-    expect(r.data).toMatchObject({ nickname: '小王', real_name: '王五', phone: '13911112222', wechat: 'ww', role: 'user', apply_status: 'none', vip_expire_time: '' })
+    expect(r.data).toMatchObject({ nickname: '小王', real_name: '王五', phone: '13800000001', wechat: 'ww', role: 'user', apply_status: 'none', vip_expire_time: '' })
     const again = await call(app, 'getUserInfo', { userId: me.userId, simple: true }, { session: me })
     expect(again.data).toMatchObject({ nickname: '小王', role: 'user' })
   })
 
   it.each([
-    [{ phone: '12345' }, '请输入正确的手机号'],
-    [{ phone: '13800000002' }, '该手机号已被使用'],
+    [{ phone: '13911112222' }, '手机号不可修改'],
+    [{ phone: '13800000002' }, '手机号不可修改'],
     [{ nickname: 'x'.repeat(31) }, '内容过长'],
     [{ nickname: { a: 1 } }, '参数错误'],
   ])('refuses %j', async (change, message) => {
@@ -51,6 +51,13 @@ describe('e-mail binding', () => {
     const code = [...mails].reverse().find(([e]) => e === email)![1]
     return call(app, 'login', { action: 'verifyEmailCode', email, code }, { session: who })
   }
+
+  it('one binding code a minute per user and address', async () => {
+    const send = (email: string) => call(app, 'login', { action: 'sendEmailCode', email, actionType: 'bind' }, { session: me })
+    expect((await send('me@x.cn')).success).toBe(true)
+    expect(await send('me@x.cn')).toMatchObject({ success: false, message: '发送过于频繁，请稍后再试' })
+    expect((await send('other@x.cn')).success).toBe(true)
+  })
 
   it('binds a verified address', async () => {
     expect((await verify('me@x.cn', me)).success).toBe(true)

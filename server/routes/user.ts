@@ -43,13 +43,11 @@ const updateUserInfo: RouteHandler = (ctx) => {
     changes[field] = value
   }
 
-  if (changes.phone !== undefined && changes.phone !== (user.phone ?? '')) {
-    if (!isPhone(changes.phone)) return ctx.fail('请输入正确的手机号')
-    const owner = findUserByPhone(ctx.db, changes.phone)
-    if (owner && owner.id !== user.id) return ctx.fail('该手机号已被使用', CODES.CONFLICT)
-  } else {
-    delete changes.phone
+  // the bound phone is the sign-in name: the profile sends it back as loaded, never changes it
+  if (changes.phone !== undefined && changes.phone !== '' && changes.phone !== (user.phone ?? '')) {
+    return ctx.fail('手机号不可修改', CODES.FORBIDDEN)
   }
+  delete changes.phone
 
   if (changes.email !== undefined) {
     const email = normaliseEmail(changes.email)

@@ -1,4 +1,5 @@
 /** Storage keys and lives of the home screen's page caches. */
+import { topicCacheKey } from '@/utils/topic-cache'
 
 /**
  * Industries of the home screen. Kept apart from `business_list_cache`, which
@@ -9,13 +10,8 @@ export const SHOP_RECOMMEND_CACHE_KEY = 'shop_recommend_cache'
 export const BANNER_CACHE_KEY = 'banner_list_cache'
 export const BANNER_CACHE_VERSION = 4
 
-/**
- * The active topic is cached per display entry ("home_banner", "shop_list"),
- * so a topic that one screen stored is never shown as another entry's topic.
- */
-export function topicCacheKey(entry: string): string {
-  return `topic_cache_${entry}`
-}
+// the active topic is cached per display entry (shared with the shop browse screen)
+export { topicCacheKey }
 export const HOME_TOPIC_CACHE_KEY = topicCacheKey('home_banner')
 
 export const INDUSTRY_CACHE_LIFE = 2592000000 // 30 days

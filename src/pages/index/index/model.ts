@@ -10,7 +10,7 @@ import { checkActionLimit } from '@/utils/anti-abuse'
 import { getUserInfo, openLoginNow } from '@/utils/auth'
 import { readStorageCache, writeStorageCache } from '@/utils/storage-cache'
 import { parseTime } from '@/utils/time'
-import { demandStatusText } from '@/utils/demand-status'
+import { demandStatusText } from '@/domain/trade/demand-status'
 import { bannerPictureUrl, DEFAULT_PICTURE, pictureUrl } from '@/utils/picture'
 import type { UserRecord } from '@/types/user'
 import {

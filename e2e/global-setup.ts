@@ -48,6 +48,7 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
         VERSION_KEY: E2E_VERSION_KEY,
         STANDIN_TEST: '1',
         DEV_CARRIER_LOGIN: '1',
+        DEV_PAYMENT: '1',
         LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
       },
     })

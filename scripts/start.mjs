@@ -76,6 +76,8 @@ try {
     ...process.env,
     SIGN_SALT: settings.signSalt,
     DEV_CARRIER_LOGIN: devCarrier ? '1' : '0',
+    // the development payment sheet needs its provider; DEV_PAYMENT=0 switches it off
+    DEV_PAYMENT: process.env.DEV_PAYMENT ?? '1',
   })
   const stop = () => close().finally(() => process.exit(0))
   process.once('SIGINT', stop)

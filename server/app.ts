@@ -12,6 +12,7 @@ import { loggerOptions } from './log'
 import adminRoutes from './raw/admin'
 import authRoutes from './raw/auth'
 import uploads from './raw/uploads'
+import paymentRoutes from './raw/payments'
 import { Registry, type RouteRegistry } from './registry'
 import { runSeeds } from './seed'
 import { Services } from './services'
@@ -32,6 +33,8 @@ export interface BuildOptions {
   testMode?: boolean
   /** Accept the development carrier's one-click login. */
   devCarrierLogin?: boolean
+  /** The development payment provider's confirmation route (off unless asked for). */
+  devPayment?: boolean
   /** Scripted faults by route key or path (a test setting as well). */
   faults?: Record<string, Fault>
   /** Fastify logger: false (default), true, or options. */
@@ -129,6 +132,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await authRoutes(app, services)
   await adminRoutes(app, services)
   await uploads(app, services)
+  await paymentRoutes(app, services, { devPayment: opts.devPayment === true, testMode })
 
   const dist = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? opts.distDir : null
   if (dist) {

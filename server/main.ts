@@ -3,7 +3,7 @@
  * Settings come from the environment, else from .local/settings.json:
  *   PORT (8080), HOST (127.0.0.1), DB_PATH (data/standin.db, or ':memory:'),
  *   DIST_DIR (dist), SIGN_SALT, DEMO_PASSWORD, VERSION_KEY,
- *   DEV_CARRIER_LOGIN=1, STANDIN_TEST=1 (test routes), LOG_LEVEL (info).
+ *   DEV_CARRIER_LOGIN=1, DEV_PAYMENT=1, STANDIN_TEST=1 (test routes), LOG_LEVEL (info).
  */
 import type { AddressInfo } from 'node:net'
 import { isAbsolute, join } from 'node:path'
@@ -33,6 +33,7 @@ export async function runServer(env: NodeJS.ProcessEnv = process.env): Promise<{
     demoPassword: env.DEMO_PASSWORD || local.demoPassword,
     versionKey: env.VERSION_KEY || local.versionKey,
     devCarrierLogin: flag(env.DEV_CARRIER_LOGIN) ?? local.devCarrierLogin ?? false,
+    devPayment: flag(env.DEV_PAYMENT) ?? false,
     testMode,
     distDir: inRoot(env.DIST_DIR || 'dist'),
     log: loggerOptions(env.LOG_LEVEL || 'info'),

@@ -97,10 +97,13 @@ describe('JSON upload', () => {
     ['another user id', { userId: '2' }, 403],
   ])('refuses %s', async (_n, change, code) => {
     const body = { base64: dataUrl('image/png', PNG), cloudPath: 'avatar/x.webp', userId, ...change }
+    // seeds may store files of their own: nothing is added by a refused upload
+    const count = () => (app.standin.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n
+    const before = count()
     const r = await post(app, '/api/upload/base64', body, token)
     expect(r.status).toBe(200)
     expect(r.json).toMatchObject({ success: false, code })
-    expect((app.standin.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n).toBe(0)
+    expect(count()).toBe(before)
   })
 
   it.each([

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MESSAGES } from '../api'
 import { CODES, fail, ok } from '../envelope'
 import { FILE_ROUTE_PREFIX, findFile, storeUpload } from '../files'
+import { isPrivateFile, mayReadFile, privateLink, validPrivateLink } from '../private-files'
 import type { Services } from '../services'
 import { callerOf, namesOtherUser } from './caller'
 
@@ -21,6 +22,8 @@ function decodeDataUrl(v: unknown): { type: string; bytes: Uint8Array } | null {
 /** "/api/upload/base64", "/api/upload" (multipart), "/api/upload/url" and the stored files' GET route. */
 export default async function uploads(app: FastifyInstance, services: Services): Promise<void> {
   const { db } = services
+  // a private upload answers its id and a short-lived link for the uploader
+  const linked = (f: { fileID: string; url: string }) => (isPrivateFile(f.fileID) ? { ...f, url: privateLink(f.fileID, services.now()) } : f)
 
   app.post('/api/upload/base64', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req: FastifyRequest, reply: FastifyReply) => {
     const caller = callerOf(services, req)
@@ -36,7 +39,7 @@ export default async function uploads(app: FastifyInstance, services: Services):
       ownerId: caller.user.id,
       now: services.now(),
     })
-    return reply.send(stored.ok ? ok(stored.file, '上传成功') : fail(stored.message, stored.code))
+    return reply.send(stored.ok ? ok(linked(stored.file), '上传成功') : fail(stored.message, stored.code))
   })
 
   await app.register(async (scope) => {
@@ -66,7 +69,7 @@ export default async function uploads(app: FastifyInstance, services: Services):
         ownerId: caller.user.id,
         now: services.now(),
       })
-      return reply.send(stored.ok ? ok(stored.file, '上传成功') : fail(stored.message, stored.code))
+      return reply.send(stored.ok ? ok(linked(stored.file), '上传成功') : fail(stored.message, stored.code))
     })
   })
 
@@ -75,12 +78,31 @@ export default async function uploads(app: FastifyInstance, services: Services):
     const body = (req.body ?? {}) as Record<string, unknown>
     const id = typeof body.fileID === 'string' ? body.fileID : ''
     if (!id.startsWith(FILE_ROUTE_PREFIX) || !findFile(db, id)) return reply.send(fail('文件不存在', CODES.NOT_FOUND))
+    if (isPrivateFile(id)) {
+      // only the uploader and staff get a (short-lived) link to a private file
+      const caller = callerOf(services, req)
+      if ('refusal' in caller) return reply.send(caller.refusal)
+      if (!mayReadFile(db, caller.user, id)) return reply.send(fail('无权查看该文件', CODES.FORBIDDEN))
+      return reply.send(ok({ fileID: id, url: privateLink(id, services.now()) }))
+    }
     return reply.send(ok({ fileID: id, url: id }))
   })
 
   app.get(`${FILE_ROUTE_PREFIX}*`, async (req, reply) => {
-    const row = findFile(db, req.url.split('?')[0])
+    const path = req.url.split('?')[0]
+    const row = findFile(db, path)
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    if (isPrivateFile(path)) {
+      if (!validPrivateLink(path, (req.query ?? {}) as Record<string, unknown>, services.now())) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('forbidden')
+      }
+      return reply
+        .header('Content-Type', row.mime)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', 'inline')
+        .header('Cache-Control', 'private, no-store')
+        .send(row.content)
+    }
     return reply
       .header('Content-Type', row.mime)
       .header('X-Content-Type-Options', 'nosniff')

@@ -5,6 +5,7 @@
  */
 import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
+import { businessDate } from '../business-day'
 
 type Row = Record<string, unknown>
 
@@ -94,10 +95,10 @@ export function homeShops(db: Db, now: number) {
     .prepare(
       `SELECT p.shop_id, p.top_title, p.title_color, ${SHOP_COLUMNS}
          FROM shop_top_placements p JOIN shops s ON s.id = p.shop_id LEFT JOIN industries i ON i.id = s.industry_id
-        WHERE p.top_type = 'home' AND p.status = 1 AND p.start_time <= ? AND p.end_time > ? AND s.status = 1
-        ORDER BY p.start_time, p.id`,
+        WHERE p.top_type = 'home_recommend' AND p.status = 'active' AND p.start_date <= ? AND p.end_date >= ? AND s.status = 1
+        ORDER BY p.start_date, p.id`,
     )
-    .all(now, now) as Row[]
+    .all(businessDate(now), businessDate(now)) as Row[]
   const topShops = placements.map(({ shop_id, top_title, title_color, ...shop }) => ({
     shop_id,
     shop_info: { ...shopRecord(shop), is_top: true },

@@ -6,6 +6,7 @@
  */
 import type { Db } from '../db'
 import { findUserByPhone, insertUser, type UserRow } from '../users'
+import { businessDate } from '../business-day'
 
 const HOUR = 3600000
 const DAY = 86400000
@@ -142,11 +143,13 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
     })
 
     const addTop = db.prepare(
-      `INSERT INTO shop_top_placements (shop_id, top_type, industry_id, top_title, title_color, start_time, end_time, status, create_time)
-       VALUES (?, 'home', NULL, ?, ?, ?, ?, 1, ?)`,
+      `INSERT INTO shop_top_placements (shop_id, top_type, industry_id, top_title, title_color, start_date, end_date, days, status,
+         create_time, update_time)
+       VALUES (?, 'home_recommend', NULL, ?, ?, ?, ?, ?, 'active', ?, ?)`,
     )
-    addTop.run(shopIds[3], '华芯电子·品质之选', '#E94560', now - 2 * DAY, now + 28 * DAY, now - 2 * DAY)
-    addTop.run(shopIds[7], '', '', now - DAY, now + 6 * DAY, now - DAY)
+    const day = (ms: number) => businessDate(ms)
+    addTop.run(shopIds[3], '华芯电子·品质之选', '#E94560', day(now - 2 * DAY), day(now + 28 * DAY - 1), 30, now - 2 * DAY, now - 2 * DAY)
+    addTop.run(shopIds[7], '', '', day(now - DAY), day(now + 6 * DAY - 1), 7, now - DAY, now - DAY)
 
     const publishers = ['张经理', '李女士', '王总', '陈先生'].map((n, i) =>
       seedUser(db, `1770000${String(200 + i).padStart(4, '0')}`, n, 'user', now - 45 * DAY),

@@ -1,0 +1,59 @@
+/**
+ * Private files: certificates, licences, contracts and invoices. They are
+ * served only through short-lived signed links, which only the uploader and
+ * staff are given; the bare file id opens nothing.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Db } from './db'
+import { FILE_ROUTE_PREFIX } from './files'
+import { STAFF_ROLES, type UserRow } from './users'
+
+export const PRIVATE_FOLDERS: readonly string[] = ['cert', 'certification', 'contract', 'contracts', 'invoice']
+export const PRIVATE_LINK_TTL_MS = 10 * 60000
+
+// links die with the process; they are meant to be asked for again
+const LINK_KEY = randomBytes(32)
+
+function folderOf(fileId: string): string {
+  if (!fileId.startsWith(FILE_ROUTE_PREFIX)) return ''
+  return fileId.slice(FILE_ROUTE_PREFIX.length).split('/')[0] ?? ''
+}
+
+export function isPrivateFile(fileId: unknown): boolean {
+  return typeof fileId === 'string' && PRIVATE_FOLDERS.includes(folderOf(fileId.split('?')[0]))
+}
+
+function sigOf(fileId: string, exp: number): string {
+  return createHmac('sha256', LINK_KEY).update(`${fileId}\n${exp}`).digest('base64url')
+}
+
+/** A link to a private file that works until `now + ttl`. */
+export function privateLink(fileId: string, now: number, ttlMs = PRIVATE_LINK_TTL_MS): string {
+  const exp = now + ttlMs
+  return `${fileId}?exp=${exp}&sig=${sigOf(fileId, exp)}`
+}
+
+/** Whether a request's query carries a live signature for the file. */
+export function validPrivateLink(fileId: string, query: Record<string, unknown>, now: number): boolean {
+  const exp = Number(query.exp)
+  const sig = typeof query.sig === 'string' ? query.sig : ''
+  if (!Number.isSafeInteger(exp) || exp <= now || !sig) return false
+  const want = Buffer.from(sigOf(fileId, exp))
+  const got = Buffer.from(sig)
+  return want.length === got.length && timingSafeEqual(want, got)
+}
+
+/** The uploader and staff may read a private file. */
+export function mayReadFile(db: Db, user: UserRow | null, fileId: string): boolean {
+  if (!user) return false
+  if ((STAFF_ROLES as readonly string[]).includes(user.role)) return true
+  const row = db.prepare('SELECT owner_id FROM files WHERE file_id = ?').get(fileId) as { owner_id: number | null } | undefined
+  return !!row && row.owner_id === user.id
+}
+
+/** A file id that is the caller's own upload into one of the folders. */
+export function isOwnUpload(db: Db, user: UserRow, fileId: unknown, folders: readonly string[]): boolean {
+  if (typeof fileId !== 'string' || !folders.includes(folderOf(fileId))) return false
+  const row = db.prepare('SELECT owner_id FROM files WHERE file_id = ?').get(fileId) as { owner_id: number | null } | undefined
+  return !!row && row.owner_id === user.id
+}

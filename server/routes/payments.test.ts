@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { call, post, signIn, testClock, testServer, type Session, type TestClock } from '../test-support'
+import { businessDate } from '../business-day'
+import { DEV_PAY_CONFIRM_PATH } from '../raw/payments'
+
+const DAY = 86400000
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082', 'hex')
+
+let app: FastifyInstance
+let clock: TestClock
+let merchant: Session
+let user: Session
+
+beforeEach(async () => {
+  clock = testClock()
+  app = await testServer({ devPayment: true, now: clock.now })
+  merchant = await signIn(app, '13800000002')
+  user = await signIn(app, '13800000001')
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const db = () => app.standin.db
+const row = (sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as Record<string, any>
+
+function merchantShopId(): string {
+  return String(row('SELECT id FROM shops WHERE user_id = ? ORDER BY id LIMIT 1', Number(merchant.userId)).id)
+}
+
+const ENTRY = {
+  business_name: '第二家工厂',
+  business_type: 'factory',
+  contact_name: '王五',
+  contact_phone: '13912345678',
+  wechat: 'wx_wang',
+  description: '',
+  business_address: '',
+  service_scope: '',
+  custom_fields: [],
+  circle_ids: ['1'],
+  circle_names: ['五金加工'],
+  undertake_enabled: true,
+  undertake_info: [],
+}
+
+async function pagePay(s: Session, params: Record<string, unknown>) {
+  return call(app, 'wxpay', { action: 'pagePay', product_name: '商品', product_desc: '', extra_data: {}, ...params }, { session: s })
+}
+
+async function confirm(data: { prepayid: string; sign: string }) {
+  return (await post(app, DEV_PAY_CONFIRM_PATH, { prepayid: data.prepayid, sign: data.sign })).json
+}
+
+function placement(shopId: string, over: Record<string, unknown> = {}) {
+  const today = businessDate(clock.now())
+  const end = businessDate(clock.now() + 7 * DAY)
+  return { shop_id: shopId, shop_name: 'x', top_type: 'shop_list', start_date: today, end_date: end, title_color: '#ff4757', top_title: '好店', price: 350, days: 7, ...over }
+}
+
+describe('pagePay refusals', () => {
+  it.each([
+    ['an unknown order type', () => ({ order_type: 'gift', order_id: '1', pay_amount: 100 }), '不支持的订单类型'],
+    ['a VIP at 0.01', () => ({ order_type: 'vip', order_id: 'test001', pay_amount: 1 }), '订单金额有误，请返回重试'],
+    ['a shop fee for an open shop', () => ({ order_type: 'shop_service', order_id: merchantShopId(), pay_amount: 20000 }), '该订单无需支付'],
+    ['a certification not awaiting its fee', () => ({ order_type: 'shop_cert', order_id: merchantShopId(), pay_amount: 10000 }), '该订单无需支付'],
+    ['a placement at a price of its own', () => ({ order_type: 'shop_top', order_id: merchantShopId(), pay_amount: 100, extra_data: placement(merchantShopId()) }), '订单金额有误，请返回重试'],
+    ['a placement whose extra names another shop', () => ({ order_type: 'shop_top', order_id: merchantShopId(), pay_amount: 35000, extra_data: placement('3') }), '该订单无需支付'],
+    ['a placement ending before it starts', () => ({ order_type: 'shop_top', order_id: merchantShopId(), pay_amount: 35000, extra_data: placement(merchantShopId(), { end_date: businessDate(clock.now() - DAY) }) }), '结束日期不能早于开始日期'],
+    ['a placement starting yesterday', () => ({ order_type: 'shop_top', order_id: merchantShopId(), pay_amount: 35000, extra_data: placement(merchantShopId(), { start_date: businessDate(clock.now() - DAY) }) }), '开始日期不能早于今天'],
+    ['a placement of an unknown position', () => ({ order_type: 'shop_top', order_id: merchantShopId(), pay_amount: 35000, extra_data: placement(merchantShopId(), { top_type: 'both' }) }), '置顶位置无效'],
+  ])('refuses %s', async (_name, params, message) => {
+    const r = await pagePay(merchant, params())
+    expect(r).toMatchObject({ success: false, message })
+    expect(row('SELECT COUNT(*) AS n FROM pay_orders').n).toBe(0)
+  })
+
+  it("refuses another merchant's shop, even at the right price", async () => {
+    const foreign = row('SELECT id FROM shops WHERE user_id != ? AND status = 1 LIMIT 1', Number(merchant.userId)).id
+    const r = await pagePay(merchant, { order_type: 'shop_top', order_id: String(foreign), pay_amount: 35000, extra_data: placement(String(foreign)) })
+    expect(r).toMatchObject({ success: false, message: '该订单无需支付' })
+  })
+
+  it('refuses a guest', async () => {
+    const r = await pagePay(null as unknown as Session, { order_type: 'vip', order_id: '1', pay_amount: 39800 })
+    expect(r.success).toBe(false)
+  })
+})
+
+describe('a VIP year', () => {
+  it("named for another user is the caller's own, and nothing is granted before the provider confirms", async () => {
+    const r = await pagePay(user, { order_type: 'vip', order_id: merchant.userId, pay_amount: 39800 })
+    expect(r.success).toBe(true)
+    expect(Object.keys(r.data)).toEqual(expect.arrayContaining(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign', 'pay_no']))
+    expect(row('SELECT order_id, payer_user_id FROM pay_orders')).toEqual({ order_id: user.userId, payer_user_id: Number(user.userId) })
+
+    const early = await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: r.data.pay_no }, { session: user })
+    expect(early).toMatchObject({ success: false })
+    expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(user.userId)).vip_expire_time).toBeNull()
+
+    // the merchant may not ask about the user's order
+    expect((await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: r.data.pay_no }, { session: merchant })).success).toBe(false)
+
+    expect(await confirm(r.data)).toMatchObject({ success: true })
+    for (let i = 0; i < 2; i++) {
+      expect(await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: r.data.pay_no }, { session: user })).toMatchObject({ success: true })
+    }
+    expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(user.userId)).vip_expire_time).toBe(clock.now() + 365 * DAY)
+    expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(merchant.userId)).vip_expire_time).toBeNull()
+  })
+
+  it('a second year adds to the running one', async () => {
+    db().prepare('UPDATE users SET vip_expire_time = ? WHERE id = ?').run(clock.now() + 10 * DAY, Number(user.userId))
+    const r = await pagePay(user, { order_type: 'vip', order_id: '', pay_amount: 39800 })
+    await confirm(r.data)
+    expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(user.userId)).vip_expire_time).toBe(clock.now() + 375 * DAY)
+  })
+})
+
+describe('the development provider', () => {
+  it('refuses an unknown, a replaced and an expired transaction, and a wrong sign', async () => {
+    const first = await pagePay(user, { order_type: 'vip', order_id: '', pay_amount: 39800 })
+    const again = await pagePay(user, { order_type: 'vip', order_id: '', pay_amount: 39800 })
+    // the open order is reused with fresh sheet parameters
+    expect(again.data.pay_no).toBe(first.data.pay_no)
+    expect(again.data.prepayid).not.toBe(first.data.prepayid)
+    expect(await confirm({ prepayid: 'wx_nothing', sign: 'x' })).toMatchObject({ success: false, message: '交易不存在' })
+    expect(await confirm({ prepayid: again.data.prepayid, sign: 'forged' })).toMatchObject({ success: false, message: '交易不存在' })
+    expect(await confirm(first.data)).toMatchObject({ success: false, message: '交易已关闭' })
+    clock.advance(31 * 60000)
+    expect(await confirm(again.data)).toMatchObject({ success: false, message: '交易已过期' })
+    expect(row('SELECT pay_status FROM pay_orders').pay_status).toBe(0)
+    expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(user.userId)).vip_expire_time).toBeNull()
+  })
+
+  it('is not there unless the development-payment setting is on', async () => {
+    const plain = await testServer()
+    try {
+      const r = await post(plain, DEV_PAY_CONFIRM_PATH, { prepayid: 'x', sign: 'y' })
+      expect(r.json).toMatchObject({ success: false, code: 404 })
+    } finally {
+      await plain.close()
+    }
+  })
+})
+
+describe('shop entry and its fee', () => {
+  it('refuses the free road to a merchant with a shop, and the paid road to a user without one', async () => {
+    expect(await call(app, 'shopApply', ENTRY, { session: merchant })).toMatchObject({ success: false })
+    expect(await call(app, 'createShopWithPay', ENTRY, { session: user })).toMatchObject({ success: false })
+    expect(row('SELECT COUNT(*) AS n FROM shops WHERE business_name = ?', '第二家工厂').n).toBe(0)
+  })
+
+  it.each([
+    ['a wrong phone', { contact_phone: ' 13912345678' }, '请输入正确的手机号'],
+    ['no industry', { circle_ids: [] }, '请选择入驻行业'],
+    ['an unknown kind', { business_type: 'shop' }, '请选择经营类型'],
+  ])('refuses %s', async (_n, change, message) => {
+    expect(await call(app, 'createShopWithPay', { ...ENTRY, ...change }, { session: merchant })).toMatchObject({ success: false, message })
+  })
+
+  it('a first shop opens at once and makes the user a merchant', async () => {
+    const r = await call(app, 'shopApply', ENTRY, { session: user })
+    expect(r.success).toBe(true)
+    const shop = row('SELECT status, service_end_time FROM shops WHERE id = ?', Number(r.data.shop_id))
+    expect(shop).toEqual({ status: 1, service_end_time: clock.now() + 365 * DAY })
+    const info = await call(app, 'getUserInfo', {}, { session: user })
+    expect(info.data).toMatchObject({ role: 'business', apply_status: 'approved' })
+    expect(info.data.all_shops).toEqual([expect.objectContaining({ business_name: '第二家工厂', is_normal_status: true, status: 1 })])
+  })
+
+  it('a further shop waits for its fee; repeated updates extend it once', async () => {
+    const created = await call(app, 'createShopWithPay', ENTRY, { session: merchant })
+    const shopId = created.data.shop_id
+    expect(row('SELECT status FROM shops WHERE id = ?', Number(shopId)).status).toBe(5)
+    const r = await pagePay(merchant, { order_type: 'shop_service', order_id: shopId, pay_amount: 20000 })
+    expect(r.success).toBe(true)
+    await confirm(r.data)
+    await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: r.data.pay_no }, { session: merchant })
+    await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: r.data.pay_no }, { session: merchant })
+    expect(row('SELECT status, pay_status, service_end_time FROM shops WHERE id = ?', Number(shopId))).toEqual({
+      status: 1,
+      pay_status: 'paid',
+      service_end_time: clock.now() + 365 * DAY,
+    })
+    // paid: nothing more to pay for it
+    expect(await pagePay(merchant, { order_type: 'shop_service', order_id: shopId, pay_amount: 20000 })).toMatchObject({ message: '该订单无需支付' })
+  })
+})
+
+async function upload(s: Session, cloudPath: string): Promise<string> {
+  const r = await post(app, '/api/upload/base64', { base64: `data:image/png;base64,${PNG.toString('base64')}`, cloudPath, userId: s.userId }, s.token)
+  return r.json.data.fileID
+}
+
+describe('certification', () => {
+  it('papers must be the caller’s cert uploads; the pending_pay application is reused with its pay order; paying makes it pending', async () => {
+    const shopId = merchantShopId()
+    db().prepare("UPDATE shops SET is_certified = 0, cert_status = '' WHERE id = ?").run(Number(shopId))
+    const own = [await upload(merchant, 'cert/1_a/cert_1_a.webp'), await upload(merchant, 'cert/2_b/c.webp'), await upload(merchant, 'cert/3_c/c.webp'), await upload(merchant, 'cert/4_d/c.webp')]
+    const foreign = await upload(user, 'cert/5_e/c.webp')
+    const avatar = await upload(merchant, 'avatar/6_f.webp')
+    const papers = { shopId, license_image: own[0], scene_images: own.slice(1), qualification_images: [] }
+    for (const bad of [{ license_image: foreign }, { scene_images: [own[1], own[2], avatar] }, { scene_images: own.slice(1, 3) }]) {
+      expect((await call(app, 'applyShopCert', { ...papers, ...bad }, { session: merchant })).success).toBe(false)
+    }
+    const a = await call(app, 'applyShopCert', papers, { session: merchant })
+    const b = await call(app, 'applyShopCert', papers, { session: merchant })
+    expect(a.success && b.success).toBe(true)
+    expect(b.data.pay_no).toBe(a.data.pay_no)
+    expect(row('SELECT cert_status FROM shops WHERE id = ?', Number(shopId)).cert_status).toBe('pending_pay')
+    const r = await pagePay(merchant, { order_type: 'shop_cert', order_id: shopId, pay_amount: 10000 })
+    expect(r.data.pay_no).toBe(a.data.pay_no)
+    await confirm(r.data)
+    expect(row('SELECT cert_status FROM shops WHERE id = ?', Number(shopId)).cert_status).toBe('pending')
+    expect(row('SELECT COUNT(*) AS n FROM pay_orders').n).toBe(1)
+  })
+
+  it('resubmits only a rejection below five', async () => {
+    const shopId = merchantShopId()
+    const ids = [await upload(merchant, 'cert/a.webp'), await upload(merchant, 'cert/b.webp'), await upload(merchant, 'cert/c.webp'), await upload(merchant, 'cert/d.webp')]
+    const papers = { shopId, license_image: ids[0], scene_images: ids.slice(1) }
+    db().prepare("UPDATE shops SET is_certified = 0, cert_status = 'rejected', cert_reject_count = 5 WHERE id = ?").run(Number(shopId))
+    expect((await call(app, 'resubmitShopCert', papers, { session: merchant })).success).toBe(false)
+    db().prepare('UPDATE shops SET cert_reject_count = 4 WHERE id = ?').run(Number(shopId))
+    expect((await call(app, 'resubmitShopCert', papers, { session: merchant })).success).toBe(true)
+    expect(row('SELECT cert_status FROM shops WHERE id = ?', Number(shopId)).cert_status).toBe('pending')
+  })
+})
+
+describe('placements', () => {
+  it('a paid placement waits for review at the server’s price', async () => {
+    const shopId = merchantShopId()
+    const r = await pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: 35000, extra_data: placement(shopId, { title_color: 'red;x', top_title: '' }) })
+    expect(r.success).toBe(true)
+    await confirm(r.data)
+    expect(row("SELECT top_type, status, price_fen, days, title_color, top_title FROM shop_top_placements WHERE pay_order_id IS NOT NULL")).toEqual({
+      top_type: 'shop_list',
+      status: 'pending',
+      price_fen: 35000,
+      days: 7,
+      title_color: '#ff6b00',
+      top_title: '精工五金厂',
+    })
+  })
+
+  it('reads the price list in yuan', async () => {
+    const r = await call(app, 'getShopList', { action: 'top_getPriceConfig' })
+    expect(r.data).toEqual({ shop_list_price: 50, business_list_price: 50, home_recommend_price: 80, both_discount: 1.5 })
+  })
+})
+
+describe('private files', () => {
+  it('open only through a short-lived link that the uploader and staff get', async () => {
+    const id = await upload(merchant, 'cert/x.webp')
+    expect((await app.inject({ method: 'GET', url: id })).statusCode).toBe(403)
+    const mine = await post(app, '/api/upload/url', { fileID: id }, merchant.token)
+    expect(mine.json.success).toBe(true)
+    expect((await app.inject({ method: 'GET', url: mine.json.data.url })).statusCode).toBe(200)
+    expect((await post(app, '/api/upload/url', { fileID: id }, user.token)).json.success).toBe(false)
+    expect((await post(app, '/api/upload/url', { fileID: id })).json.success).toBe(false)
+    const cs = await signIn(app, '13800000004')
+    expect((await post(app, '/api/upload/url', { fileID: id }, cs.token)).json.success).toBe(true)
+    clock.advance(11 * 60000)
+    expect((await app.inject({ method: 'GET', url: mine.json.data.url })).statusCode).toBe(403)
+  })
+
+  it("an issued invoice's link is one, listed to its owner only", async () => {
+    const list = await call(app, 'invoice', { action: 'list', status: '' }, { session: user })
+    const issued = list.data.find((i: { status: number }) => i.status === 1)
+    expect(issued.invoice_url).toMatch(/^\/api\/files\/invoice\/.+\?exp=\d+&sig=/)
+    expect((await app.inject({ method: 'GET', url: issued.invoice_url })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: issued.invoice_url.split('?')[0] })).statusCode).toBe(403)
+    expect((await call(app, 'invoice', { action: 'list', status: '' }, { session: merchant })).data).toEqual([])
+  })
+})
+
+describe('invoices', () => {
+  const FORM = { invoice_type: 'vip', orderId: '', company_name: '某公司', tax_number: '', amount: '398.00', receiver: '李四', phone: '13812345678', address: '' }
+  it.each([
+    [{ invoice_type: 'other' }, '请选择发票类型'],
+    [{ phone: '12812345678' }, '请输入正确的手机号'],
+    [{ amount: '0' }, '请输入正确的金额'],
+    [{ amount: '1.234' }, '请输入正确的金额'],
+    [{ amount: '.' }, '请输入正确的金额'],
+  ])('create refuses %j', async (change, message) => {
+    expect(await call(app, 'invoice', { action: 'create', ...FORM, ...change }, { session: user })).toMatchObject({ success: false, message })
+  })
+
+  it('lists a new request as pending', async () => {
+    expect((await call(app, 'invoice', { action: 'create', ...FORM }, { session: merchant })).success).toBe(true)
+    const pending = await call(app, 'invoice', { action: 'list', status: 0 }, { session: merchant })
+    expect(pending.data).toEqual([expect.objectContaining({ company_name: '某公司', amount: '398.00', status: 0, invoice_url: '' })])
+  })
+})

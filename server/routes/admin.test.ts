@@ -192,7 +192,7 @@ describe('the ban road', () => {
     expect((await call(app, 'getUnreadCount', {}, { session: demo })).success).toBe(true)
   })
 
-  it.each([[clock0 => clock0 - 1], [() => 'soon'], [() => -5]])('refuses a ban end that is neither 0 nor in the future (%#)', async (end) => {
+  it.each([[(t: number) => t - 1], [() => 'soon'], [() => -5]])('refuses a ban end that is neither 0 nor in the future (%#)', async (end) => {
     const r = await manage({ action: 'banUser', userId: demo.userId, banUntil: end(clock.now()) })
     expect(r.success).toBe(false)
     expect((await call(app, 'getUnreadCount', {}, { session: demo })).success).toBe(true)

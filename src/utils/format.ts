@@ -47,6 +47,8 @@ export interface TimeAgoOptions {
   maxDays?: number
   /** Pattern of `formatDatePattern` used beyond `maxDays` (default "YYYY-MM-DD"). */
   fallbackPattern?: string
+  /** Text beyond `maxDays` when no pattern fits (e.g. month/day without leading zeros); wins over `fallbackPattern`. */
+  fallback?: (time: number) => string
 }
 
 const UNIT_ORDER: TimeAgoUnit[] = ['minute', 'hour', 'day', 'week', 'month', 'year']
@@ -63,7 +65,7 @@ export function formatTimeAgo(value: unknown, options: TimeAgoOptions = {}): str
   const largest = UNIT_ORDER.indexOf(options.largestUnit ?? 'year')
   const allowed = (u: TimeAgoUnit) => UNIT_ORDER.indexOf(u) <= largest
   if (options.maxDays != null && d >= options.maxDays * DAY) {
-    return formatDatePattern(t, options.fallbackPattern ?? 'YYYY-MM-DD')
+    return options.fallback ? options.fallback(t) : formatDatePattern(t, options.fallbackPattern ?? 'YYYY-MM-DD')
   }
   if (d < MINUTE) return '刚刚'
   if (d < HOUR || !allowed('hour')) return `${Math.floor(d / MINUTE)}分钟前`

@@ -2,6 +2,7 @@
  * The inbox message record and its tables: categories, icons, default titles,
  * the meta line and the hint shown when a message is opened.
  */
+import { formatTimeAgo, type TimeAgoOptions } from '@/utils/format'
 
 export interface InboxMessage {
   id: string
@@ -130,4 +131,18 @@ export function openHint(msg: Partial<InboxMessage>): string {
   if (text(msg.supply_demand_id)) return '请前往供求详情页查看'
   if (msg.type === 'application' && text(msg.application_id)) return '请前往申请列表查看'
   return ''
+}
+
+/** Time text of the inbox: "刚刚", minutes, hours and days up to a week, then month/day ("3/7"). */
+export const MESSAGE_TIME_OPTIONS: TimeAgoOptions = {
+  largestUnit: 'day',
+  maxDays: 7,
+  fallback: (t) => {
+    const d = new Date(t)
+    return `${d.getMonth() + 1}/${d.getDate()}`
+  },
+}
+
+export function formatMessageTime(value: unknown): string {
+  return formatTimeAgo(value, MESSAGE_TIME_OPTIONS)
 }

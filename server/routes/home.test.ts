@@ -132,7 +132,10 @@ describe('through the signed road', () => {
       const news = await call(app, 'getBusinessDynamicList', { page: 1, pageSize: 10, is_home: true, is_news: true })
       expect(news.data.list.length).toBe(6)
       const demands = await call(app, 'getDemandList', { page: 1, pageSize: 30, status: 1 })
-      expect(demands.data.list.length).toBe(8)
+      // every listed demand of the hall (later areas seed their own), none placed with one shop
+      const listed = app.standin.db.prepare("SELECT COUNT(*) AS n FROM demands WHERE status = 1 AND order_source <> 'shop'").get() as { n: number }
+      expect(listed.n).toBeGreaterThanOrEqual(8)
+      expect(demands.data.list.length).toBe(Math.min(30, listed.n))
       const banners = await call(app, 'getHomeBanners', { action: 'list' })
       expect(banners.data).toHaveLength(2)
       const topic = await call(app, 'topicManager', { action: 'getActiveTopic', entry: 'home_banner' })

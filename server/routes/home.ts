@@ -158,7 +158,8 @@ export function listDemands(db: Db, body: Row) {
   // the hall asks for -1 when it wants the offline ones
   const wanted = asked === -1 ? 3 : asked
   const status = (PUBLIC_DEMAND_STATUSES as readonly number[]).includes(wanted) ? wanted : 1
-  const where = ['d.status = ?']
+  // demands placed with one shop belong to that shop's order, not to the hall
+  const where = ['d.status = ?', "d.order_source <> 'shop'"]
   const args: unknown[] = [status]
   const keyword = typeof body.keyword === 'string' ? body.keyword.trim().slice(0, 50) : ''
   if (keyword) {

@@ -27,6 +27,7 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
+  VisibilityObserverOptions,
 } from './types'
 import { platformError } from './types'
 import { createWebCrypto } from './webcrypto'
@@ -106,9 +107,20 @@ export interface TestPlatform extends Platform {
   installFail: string | null
   restarts: number
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
+  /** Visibility observers made through `dom.createVisibilityObserver`, newest last. */
+  observers: TestVisibilityObserver[]
   /** Fixed random source for deterministic tests; null = secure random. */
   randomBytesFixed: Uint8Array | null
   randomSeq: number[]
+}
+
+export interface TestVisibilityObserver {
+  opts: VisibilityObserverOptions
+  /** Selectors watched, in order (repeats included). */
+  observed: string[]
+  disconnected: boolean
+  /** Reports a ratio for every watch of the selector (a script of the browser's observer). */
+  intersect(selector: string, ratio: number): void
 }
 
 function take<T>(queue: T[]): T | undefined {
@@ -171,6 +183,7 @@ export function createTestPlatform(): TestPlatform {
     logs: [],
     randomBytesFixed: null,
     randomSeq: [],
+    observers: [],
 
     storage: {
       get(key) {
@@ -413,6 +426,30 @@ export function createTestPlatform(): TestPlatform {
       },
       windowInfo() {
         return { windowWidth: 390, windowHeight: 844, statusBarHeight: 20 }
+      },
+      createVisibilityObserver(opts = {}) {
+        const watches: { selector: string; cb: (ratio: number) => void }[] = []
+        const o: TestVisibilityObserver = {
+          opts: { ...opts },
+          observed: [],
+          disconnected: false,
+          intersect(selector, ratio) {
+            if (o.disconnected) return
+            for (const w of watches.filter((x) => x.selector === selector)) w.cb(ratio)
+          },
+        }
+        tp.observers.push(o)
+        return {
+          observe(selector, cb) {
+            if (o.disconnected) return
+            o.observed.push(selector)
+            watches.push({ selector, cb })
+          },
+          disconnect() {
+            o.disconnected = true
+            watches.length = 0
+          },
+        }
       },
     },
 

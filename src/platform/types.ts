@@ -283,11 +283,27 @@ export interface Rect {
   right: number
 }
 
+export interface VisibilityObserverOptions {
+  /** Share of an element that must show before it is reported (default 0). */
+  threshold?: number
+  /** Px the viewport's bottom edge is extended by (default 0). */
+  bottomMargin?: number
+}
+
+/** Reports when watched elements come into the viewport. */
+export interface VisibilityObserver {
+  /** Watches the elements that match the selector now; `cb` gets each report's intersection ratio. */
+  observe(selector: string, cb: (ratio: number) => void): void
+  /** Stops every watch of this observer. */
+  disconnect(): void
+}
+
 export interface DomService {
   /** Size and place of the first element matching the selector, or null. */
   measure(selector: string): Promise<Rect | null>
   /** The viewport's size. */
   windowInfo(): { windowWidth: number; windowHeight: number; statusBarHeight: number }
+  createVisibilityObserver(opts?: VisibilityObserverOptions): VisibilityObserver
 }
 
 // ---------------------------------------------------------------- cloud, carrier, payment

@@ -19,5 +19,39 @@ export function createBrowserDom(stack: PageStack): DomService {
     windowInfo() {
       return { windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0 }
     },
+    createVisibilityObserver(opts = {}) {
+      const callbacks = new WeakMap<Element, ((ratio: number) => void)[]>()
+      const io =
+        typeof IntersectionObserver === 'function'
+          ? new IntersectionObserver(
+              (entries) => {
+                for (const e of entries) for (const cb of callbacks.get(e.target) ?? []) cb(e.intersectionRatio)
+              },
+              { threshold: opts.threshold ?? 0, rootMargin: `0px 0px ${opts.bottomMargin ?? 0}px 0px` },
+            )
+          : null
+      return {
+        observe(selector, cb) {
+          let els: Element[] = []
+          try {
+            els = Array.from(document.querySelectorAll(selector))
+          } catch {
+            return
+          }
+          for (const el of els) {
+            // without the browser's observer everything counts as seen
+            if (!io) {
+              cb(1)
+              continue
+            }
+            callbacks.set(el, [...(callbacks.get(el) ?? []), cb])
+            io.observe(el)
+          }
+        },
+        disconnect() {
+          io?.disconnect()
+        },
+      }
+    },
   }
 }

@@ -25,6 +25,8 @@ export interface Settings {
   devCarrierLogin: boolean
   /** Development payment sheet (confirm / cancel) instead of a failure. */
   devPaymentSheet: boolean
+  /** The operating company, as the payment agreement, the member and the help pages name it. */
+  operator: { companyName: string; contactEmail: string }
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -69,6 +71,10 @@ function defaults(): Settings {
     appVersionCode: 113,
     devCarrierLogin: flag(env, 'VITE_DEV_CARRIER_LOGIN', false),
     devPaymentSheet: flag(env, 'VITE_DEV_PAYMENT_SHEET', true),
+    operator: {
+      companyName: str(env, 'VITE_OPERATOR_COMPANY_NAME', '匠联通平台运营方'),
+      contactEmail: str(env, 'VITE_OPERATOR_EMAIL', 'service@jianliantong.local'),
+    },
   }
 }
 

@@ -1,12 +1,36 @@
 /**
  * Payment sheet. Browsers have none: with settings.devPaymentSheet a
  * development sheet confirms or cancels; otherwise the payment fails.
+ * Confirming sends the sheet parameters to the backend's development
+ * provider and succeeds only when it accepts them; cancelling sends nothing.
  */
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import type { PaymentService } from '../types'
 import { platformError } from '../types'
-import { settings } from '@/config/settings'
+import { backendOrigin, settings } from '@/config/settings'
+
+export const DEV_PAY_CONFIRM_PATH = '/api/dev-pay/confirm'
+
+async function confirmWithProvider(orderInfo: unknown): Promise<void> {
+  const info = (orderInfo && typeof orderInfo === 'object' ? orderInfo : {}) as Record<string, unknown>
+  type Answer = { success?: unknown; message?: unknown } | null
+  let answer: Answer
+  try {
+    const res = await fetch(`${backendOrigin()}${DEV_PAY_CONFIRM_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prepayid: info.prepayid, sign: info.sign }),
+    })
+    answer = (await res.json()) as Answer
+  } catch {
+    throw platformError('requestPayment:fail 支付服务连接失败')
+  }
+  if (answer?.success !== true) {
+    const why = typeof answer?.message === 'string' && answer.message ? answer.message : '支付未完成'
+    throw platformError(`requestPayment:fail ${why}`)
+  }
+}
 
 export function createBrowserPayment(): PaymentService {
   return {
@@ -24,6 +48,7 @@ export function createBrowserPayment(): PaymentService {
       } catch {
         throw platformError('requestPayment:fail cancel')
       }
+      await confirmWithProvider(opts.orderInfo)
     },
   }
 }

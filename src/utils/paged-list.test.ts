@@ -201,6 +201,19 @@ describe('paged list controller', () => {
     })
   })
 
+  it('clear empties the list and drops the answer on its way', async () => {
+    const s = scripted()
+    const list = createPagedList<number>({ pageSize: 10, fetch: s.fetch, key: 'a', keepRows: true })
+    let p = list.refresh()
+    s.calls[0].resolve({ list: [1, 2], total: 2 })
+    await p
+    p = list.refresh()
+    list.clear()
+    s.calls[1].resolve({ list: [7] })
+    await p
+    expect([[...list.rows], list.loadedOnce, list.loading, list.total]).toEqual([[], false, false, null])
+  })
+
   it('mutate changes rows in place', async () => {
     const s = scripted()
     const list = createPagedList<number>({ pageSize: 10, fetch: s.fetch })

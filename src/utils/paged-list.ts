@@ -61,6 +61,8 @@ export interface PagedList<T, K = string> {
   forget(key?: K): void
   /** Replace/remove rows in place after a local action (e.g. a deleted row). */
   mutate(fn: (rows: T[]) => void): void
+  /** Empties the list (nothing loaded for the current key); an answer still on its way is dropped. */
+  clear(): void
 }
 
 interface Memory<T> {
@@ -257,6 +259,18 @@ export function createPagedList<T, K = string>(opts: PagedListOptions<T, K>): Pa
     forget(key?: K): void {
       if (key === undefined) memory.clear()
       else memory.delete(keyId(key))
+    },
+    clear(): void {
+      ticket++
+      running = null
+      state.rows = []
+      state.page = 0
+      state.total = null
+      state.finished = false
+      state.loadedOnce = false
+      state.loading = false
+      state.refreshing = false
+      state.error = null
     },
     mutate(fn: (rows: T[]) => void): void {
       fn(state.rows)

@@ -253,10 +253,9 @@ describe('logging out', () => {
     await vm.handleLogout()
     const modal = tp.dialogs.find((d) => d.type === 'modal')?.opts as { title: string; content: string }
     expect(modal).toMatchObject({ title: '提示', content: '确定要退出登录吗？' })
-    for (const k of ['token', 'userInfo', 'rememberLogin', 'msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgListCleared']) {
+    for (const k of ['token', 'userInfo', 'rememberLogin', 'msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgListCleared', 'searchHistory']) {
       expect(tp.store.has(k), k).toBe(false)
     }
-    expect(tp.storage.get('searchHistory')).toEqual(['注塑'])
     expect(api.clearAllCache).toHaveBeenCalled()
     expect(vm.userInfo).toBeNull()
     expect(tp.lastToast()).toMatchObject({ title: '已退出登录', icon: 'success' })

@@ -11,6 +11,7 @@ import { endLogin, getUserInfo, replaceUserInfo } from '@/utils/auth'
 import { parseTime } from '@/utils/time'
 import { pictureUrl } from '@/utils/picture'
 import type { UserRecord } from '@/types/user'
+import { createGuide } from './guide'
 
 export const DEFAULT_AVATAR = '/static/zuvevivizlogo.webp'
 export const LOGIN_URL = '/pages/login/index'
@@ -66,7 +67,24 @@ function open(url: string): void {
 }
 
 export function createMinePage() {
+  // the onboarding card reads the page through these; it is only asked after the page exists
+  const guide = createGuide({
+    get userInfo() {
+      return vm.userInfo
+    },
+    get isBusinessUser() {
+      return vm.isBusinessUser
+    },
+    setUserInfo(user) {
+      vm.userInfo = user
+    },
+    goMyShop() {
+      vm.goMyShop()
+    },
+  })
+
   const vm = reactive({
+    guide,
     userInfo: null as UserRecord | null,
     now: Date.now(),
 

@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -16,6 +15,7 @@ import paymentRoutes from './raw/payments'
 import { Registry, type RouteRegistry } from './registry'
 import { runSeeds } from './seed'
 import { Services } from './services'
+import { isBackendPath, isEntryPath, registerAppFiles, registerCompression } from './static'
 import { ACCESS_TTL_MS, REFRESH_TTL_MS } from './sessions'
 import testChannel from './test-channel'
 
@@ -122,6 +122,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return reply.code(500).send(fail(MESSAGES.internal, 500))
   })
 
+  // answers of every route below are compressed when large enough
+  await registerCompression(app)
+
   if (testMode || opts.faults) {
     for (const [key, f] of Object.entries(opts.faults ?? {})) faults.set(key, f)
     installFaults(app, faults)
@@ -135,14 +138,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await paymentRoutes(app, services, { devPayment: opts.devPayment === true, testMode })
 
   const dist = opts.distDir && existsSync(join(opts.distDir, 'index.html')) ? opts.distDir : null
-  if (dist) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] })
-  }
+  if (dist) await registerAppFiles(app, dist)
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
-    const isApi = path.startsWith('/api/') || path === '/api' || path.startsWith('/__test/')
-    if (!isApi && dist && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    if (dist && (req.method === 'GET' || req.method === 'HEAD') && !isBackendPath(path)) {
+      // a file that is not there is missing, never the app's page
+      if (!isEntryPath(path)) return reply.code(404).header('Cache-Control', 'no-cache').type('text/plain; charset=utf-8').send('not found')
+      return reply.sendFile('index.html')
     }
     return reply.code(404).send(fail('接口不存在', CODES.NOT_FOUND))
   })

@@ -20,7 +20,7 @@ export function createBrowserDom(stack: PageStack): DomService {
       return { windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0 }
     },
     createVisibilityObserver(opts = {}) {
-      const callbacks = new WeakMap<Element, ((ratio: number) => void)[]>()
+      const callbacks = new WeakMap<Element, Set<(ratio: number) => void>>()
       const io =
         typeof IntersectionObserver === 'function'
           ? new IntersectionObserver(
@@ -44,7 +44,9 @@ export function createBrowserDom(stack: PageStack): DomService {
               cb(1)
               continue
             }
-            callbacks.set(el, [...(callbacks.get(el) ?? []), cb])
+            const set = callbacks.get(el) ?? new Set()
+            set.add(cb)
+            callbacks.set(el, set)
             io.observe(el)
           }
         },

@@ -1,6 +1,6 @@
 /**
  * Demo catalogue: the category tree behind the tools page's twelve tiles
- * (some with sub-categories, one with a custom field, one hidden), items of
+ * (some with sub-categories, the law family with custom fields, one hidden), items of
  * the demo provider (published, pending, offline; prices with "面议", an
  * active and an expired top placement) and the demo user's reservations in
  * every status. Pictures are generated SVG data links. Runs once.
@@ -127,7 +127,9 @@ export function seedCatalogue(db: Db, now: number): boolean {
       const rootId = Number(addCategory.run(null, name, icon, i, 1, fields, now, now).lastInsertRowid)
       ids.set(name, rootId)
       children?.forEach(([child, status = 1], j) => {
-        ids.set(child, Number(addCategory.run(rootId, child, '', j, status, null, now, now).lastInsertRowid))
+        // the law family shares its configuration, so its sub-categories' items show the same captions
+        const own = fields && status === 1 ? fields : null
+        ids.set(child, Number(addCategory.run(rootId, child, '', j, status, own, now, now).lastInsertRowid))
       })
     })
 

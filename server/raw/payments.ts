@@ -9,7 +9,7 @@ export const DEV_PAY_CONFIRM_PATH = '/api/dev-pay/confirm'
  * The development payment provider: the browser's development sheet sends
  * the sheet parameters here when the user confirms. Mounted only while the
  * development-payment setting is on; without it nothing can mark an order paid.
- * In test mode, `/__test/pay-orders` lists pay orders and placements (read only).
+ * In test mode, `/__test/pay-orders` lists pay orders, placements and the shops' paid state (read only).
  */
 export default async function paymentRoutes(
   app: FastifyInstance,
@@ -29,6 +29,9 @@ export default async function paymentRoutes(
       return ok({
         payOrders: db.prepare('SELECT * FROM pay_orders ORDER BY id').all(),
         placements: db.prepare('SELECT * FROM shop_top_placements ORDER BY id').all(),
+        shops: db
+          .prepare('SELECT id, user_id, business_name, status, pay_status, service_end_time, cert_status, cert_data FROM shops ORDER BY id')
+          .all(),
       })
     })
   }

@@ -111,7 +111,7 @@ export function createShopApplyPage() {
         const res = await apiClient.callFunction('getBusinessList', { pageSize: 100 })
         if (res?.success === true) {
           const list = res.data?.list
-          vm.circleList = Array.isArray(list) ? list.filter((i: unknown) => !!i && typeof i === 'object') : []
+          vm.circleList = Array.isArray(list) ? list.filter((i: unknown): i is Industry => !!i && typeof i === 'object') : []
         }
       } catch (e) {
         logger.error('加载行业失败', e)

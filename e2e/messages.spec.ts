@@ -1,0 +1,140 @@
+import type { Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { deflateSync } from 'node:zlib'
+import { DEMO, expect, openApp, signIn, test } from './fixtures'
+
+const SHOTS = '/tmp/shots/16'
+mkdirSync(SHOTS, { recursive: true })
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('.van-toast', { hasText: text })
+}
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) {
+    c ^= b
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  }
+  return (c ^ 0xffffffff) >>> 0
+}
+
+/** A small solid PNG. */
+function png(w = 40, h = 30): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0x44)])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array(h).fill(row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+const badge = (page: Page) => page.locator('.page-frame:visible .custom-tabbar__badge, .custom-tabbar__badge:visible').first()
+
+test.beforeEach(async ({ server }) => {
+  await server.reset()
+})
+
+test.describe('message centre and badge', () => {
+  test('seeded unread count, mark all read, a new message shows again and heads the list', async ({ page, request }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/index/index')
+    await expect(badge(page)).toHaveText('3', { timeout: 8000 })
+
+    await page.locator('.custom-tabbar__item:visible', { hasText: '消息' }).click()
+    await expect(page).toHaveURL(/#\/pages\/info\/messages$/)
+    const items = page.locator('.messages:visible [data-test="message"]')
+    await expect(items.first()).toContainText('平台公告')
+    await expect(items).toContainText(['平台公告', '账户安全提醒'])
+    // the bar's first check has run before the clear
+    await page.waitForTimeout(2300)
+    await shot(page, 'messages-system')
+    await page.locator('.messages:visible .tab', { hasText: '订单消息' }).click()
+    await expect(items.filter({ hasText: '需求审核通过' })).toHaveCount(1)
+    await shot(page, 'messages-order')
+
+    await page.locator('.messages:visible [data-test="read-all"]').click()
+    await expect(toast(page, '已全部标为已读')).toBeVisible()
+    await expect(page.locator('.custom-tabbar__badge:visible')).toHaveCount(0)
+    const count = await page.evaluate(async () => {
+      const app = (window as unknown as { __app: { apiClient: { getUnreadCount(): Promise<{ data: { count: number } }> } } }).__app
+      return (await app.apiClient.getUnreadCount()).data.count
+    })
+    expect(count).toBe(0)
+
+    const added = await request.post('/__test/inbox/add', { data: { phone: DEMO.user, type: 'system', title: '新的平台通知', content: '测试消息' } })
+    expect((await added.json()).success).toBe(true)
+    await page.locator('.custom-tabbar__item:visible', { hasText: '我的' }).click()
+    await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+    await expect(badge(page)).toHaveText('1', { timeout: 8000 })
+
+    await page.locator('.custom-tabbar__item:visible', { hasText: '消息' }).click()
+    await expect(items.first()).toContainText('新的平台通知')
+  })
+})
+
+test.describe('feedback', () => {
+  test('a suggestion with one picture is stored pending, its picture served', async ({ page, request }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/info/feedback')
+    await expect(page.locator('.feedback')).toBeVisible()
+    await page.locator('[data-test="feedback-type"]', { hasText: '建议' }).click()
+    await page.locator('.feedback textarea').fill('希望消息中心支持按时间筛选')
+    await expect(page.locator('.feedback input').first()).toHaveValue('演示用户')
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-test="add-image"]').click()
+    await page.locator('.van-dialog__confirm', { hasText: '我知道了' }).click()
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png() })
+    await expect(page.locator('.feedback .thumb')).toHaveCount(1)
+    await shot(page, 'feedback')
+
+    await page.locator('[data-test="submit"]').click()
+    await expect(toast(page, '提交成功')).toBeVisible({ timeout: 10000 })
+
+    const all = (await (await request.post('/__test/feedback/list')).json()).data as Record<string, any>[]
+    const list = all.filter((f) => f.content === '希望消息中心支持按时间筛选')
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ type: 'suggest', status: 'pending', content: '希望消息中心支持按时间筛选', contact_name: '演示用户', contact_phone: DEMO.user })
+    expect(list[0].images).toHaveLength(1)
+    const file = await request.get(list[0].images[0])
+    expect(file.status()).toBe(200)
+    expect(file.headers()['content-type']).toMatch(/^image\//)
+  })
+})
+
+test.describe('certification', () => {
+  test('the form for a user, the merchant data for the certified merchant', async ({ page, browser }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/certification/index')
+    await expect(page.locator('.cert .status-text')).toHaveText('未认证')
+    await expect(page.locator('.cert')).toContainText('商家认证信息')
+    await shot(page, 'certification-form')
+
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const merchant = await ctx.newPage()
+    await signIn(merchant, DEMO.business)
+    await openApp(merchant, '/#/pages/certification/index')
+    await expect(merchant.locator('.cert .status-text')).toHaveText('已认证商家')
+    await expect(merchant.locator('.cert')).toContainText('精工五金加工厂')
+    await shot(merchant, 'certification-certified')
+    await ctx.close()
+  })
+})

@@ -13,7 +13,7 @@ import { checkDemandFields, checkPictures, idOf, isStaff, jsonList } from './dem
 type Row = Record<string, unknown>
 
 const OPEN = 1
-const CONTACT_FIELDS = ['contact_name', 'contact_phone', 'wechat'] as const
+const CONTACT_FIELDS = ['contact_name', 'contact_phone', 'business_address'] as const
 const JSON_LIST_FIELDS = ['images', 'business_circle_ids', 'business_circle_names', 'custom_fields', 'undertake_info'] as const
 
 function shopRow(db: Db, id: number): Row | null {
@@ -48,6 +48,7 @@ export function shopRecord(row: Row, viewer: UserRow | null): Row {
   out.cover_image = cover
   out.avatar = typeof owner_avatar === 'string' && owner_avatar ? owner_avatar : cover
   out.nickname = typeof owner_nickname === 'string' ? owner_nickname : ''
+  out.business_circle_name = typeof industry_name === 'string' ? industry_name : ''
   out.is_certified = row.is_certified === 1
   out.undertake_enabled = row.undertake_enabled === undefined ? true : row.undertake_enabled === 1
   if (Array.isArray(out.business_circle_ids) && out.business_circle_ids.length === 0 && row.industry_id != null) {
@@ -57,6 +58,8 @@ export function shopRecord(row: Row, viewer: UserRow | null): Row {
   if (typeof service_fee_fen === 'number') out.service_fee = service_fee_fen / 100
   const owner = viewer !== null && viewer.id === row.user_id
   if (owner || isStaff(viewer)) out.cert_data = jsonObject(cert_data)
+  // the messenger id, like the certification papers, stays with the owner and staff
+  else delete out.wechat
   const contacts = owner || isStaff(viewer) || (viewer !== null && row.is_certified === 1)
   if (!contacts) for (const k of CONTACT_FIELDS) delete out[k]
   return out

@@ -99,6 +99,14 @@ export interface TestPlatform extends Platform {
   clipboard: string[]
   phoneCalls: string[]
   openedUrls: string[]
+  /** Share services the phone reports (null: listing them fails); a service's `fail` makes its chat fail. */
+  shareServices: { id: string; fail?: string }[] | null
+  /** Customer-service chats opened through a share service. */
+  chats: { service: string; corpid: string; url: string }[]
+  /** Links offered through the system's chooser. */
+  chooserCalls: { url: string; title: string }[]
+  /** Package paths that have no file behind them. */
+  missingPackagePaths: string[]
   appSettingsOpened: number
   appSettingsFail: boolean
   /** Packages handed to `app.install`, in order. */
@@ -175,6 +183,10 @@ export function createTestPlatform(): TestPlatform {
     clipboard: [],
     phoneCalls: [],
     openedUrls: [],
+    shareServices: [],
+    chats: [],
+    chooserCalls: [],
+    missingPackagePaths: [],
     appSettingsOpened: 0,
     appSettingsFail: false,
     installs: [],
@@ -288,6 +300,9 @@ export function createTestPlatform(): TestPlatform {
       },
       displayUrl(path) {
         return path
+      },
+      async packagePath(path) {
+        return !path || tp.missingPackagePaths.includes(path) ? '' : `_www${path.startsWith('/') ? '' : '/'}${path}`
       },
     },
 
@@ -530,6 +545,19 @@ export function createTestPlatform(): TestPlatform {
       },
       async openURL(url) {
         tp.openedUrls.push(url)
+      },
+      async getShareServices() {
+        if (!tp.shareServices) throw platformError('getServices:fail')
+        return tp.shareServices.map((s) => ({
+          id: s.id,
+          async openCustomerServiceChat(opts: { corpid: string; url: string }) {
+            if (s.fail) throw platformError(s.fail)
+            tp.chats.push({ service: s.id, ...opts })
+          },
+        }))
+      },
+      async openUrlWithChooser(url, title) {
+        tp.chooserCalls.push({ url, title })
       },
       async openChat({ url }) {
         tp.openedUrls.push(`chat:${url}`)

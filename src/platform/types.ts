@@ -132,6 +132,8 @@ export interface FileService {
   openDocument(path: string, fileType?: string): Promise<void>
   /** A link that an image or video element can show for a local path. */
   displayUrl(path: string): string
+  /** The file-system path of a file shipped in the app package ("/static/…"); '' when there is none. */
+  packagePath(path: string): Promise<string>
 }
 
 export interface ChooseImageOptions {
@@ -375,6 +377,17 @@ export interface SystemService {
   share(opts: { title?: string; path?: string; imageUrl?: string }): Promise<void>
   /** Date picker: answers "YYYY-MM-DD", rejects on cancel. */
   pickDate(opts: { value?: string; start?: string; end?: string }): Promise<string>
+  /** The phone's share services (messengers); rejects when they cannot be listed. */
+  getShareServices(): Promise<ShareService[]>
+  /** Offers a link to the apps that can open it, through the system's chooser titled `title`. */
+  openUrlWithChooser(url: string, title: string): Promise<void>
+}
+
+/** One share service of the phone, e.g. the messenger with the id "weixin". */
+export interface ShareService {
+  id: string
+  /** Opens the service's customer-service chat of a corporation; rejects when it cannot. */
+  openCustomerServiceChat(opts: { corpid: string; url: string }): Promise<void>
 }
 
 // ---------------------------------------------------------------- crypto

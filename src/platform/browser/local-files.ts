@@ -114,6 +114,10 @@ export function createLocalFiles(env: LocalFileEnv = browserEnv()): LocalFileReg
       if (!files.has(path) && !isSafeUrl(url)) throw platformError(`openDocument:fail file not found: ${path}`)
       if (!env.openWindow(url)) env.download(url, fileName(path))
     },
+    async packagePath(path) {
+      // the app's own files are served beside the page
+      return path ? new URL(path, globalThis.location?.href ?? 'http://localhost/').href : ''
+    },
     displayUrl(path) {
       if (!path) return ''
       const f = files.get(path)

@@ -8,6 +8,7 @@ import { platformError } from '../types'
 import { mountOverlay } from './overlay'
 import { isSafeUrl } from './url-safety'
 import { dateParts } from './text'
+import { getShareServices, openUrlWithChooser } from './share'
 
 function copyByCommand(text: string): boolean {
   const ta = document.createElement('textarea')
@@ -123,5 +124,7 @@ export function createBrowserSystem(): SystemService {
       }
     },
     pickDate,
+    getShareServices,
+    openUrlWithChooser,
   }
 }

@@ -2,9 +2,32 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { chunkNameOf } from './src/app/chunks.ts'
+import { chunkNamedStyles, compressedCopies, describeChunk, iconFontFile, preloadEntryScreen } from './scripts/vite-delivery.ts'
+
+/** The Vue runtime: a chunk of its own, which outlives every release of the app's code in the cache. */
+const VUE_RUNTIME = /[\\/]node_modules[\\/](?:@vue[\\/](?:runtime-core|runtime-dom|reactivity|shared)|vue)[\\/]/
+/** What every UI-kit component builds on: helpers, locale, base styles, icon, badge, loading. */
+const VANT_BASE = /[\\/]node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|locale|style|config-provider|badge|icon|loading)[\\/])/
+const NAMED = /^(?:vue|vant-base|pkg-.+|page-.+)$/
+const isNamed = (name: string) => NAMED.test(name)
+const styles = chunkNamedStyles(isNamed)
+
+/** A chunk's file name from what it holds; the stub that opens a page's view is named after the page. */
+function chunkFileName(chunk: { name: string; moduleIds: readonly string[]; facadeModuleId: string | null }): string {
+  const page = chunk.facadeModuleId ? chunkNameOf(chunk.facadeModuleId) : null
+  const name = page && !isNamed(chunk.name) ? `${page}-view` : describeChunk(chunk.name, chunk.moduleIds, { has: isNamed } as unknown as ReadonlySet<string>)
+  return `assets/${name}-[hash].js`
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    iconFontFile(fileURLToPath(new URL('./node_modules/.cache/delivery', import.meta.url))),
+    // the entry screen loads beside the shell, not after it
+    preloadEntryScreen(/\/src\/pages\/index\/index\/index\.vue$/),
+    styles,
+    compressedCopies(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -12,11 +35,23 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // the pictures under public/static are files of their own, never inlined
+    assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
-        // one lazy chunk per sub-package, loaded on first open or by its preload rule
+        entryFileNames: 'assets/app-[hash].js',
+        chunkFileNames: chunkFileName,
+        assetFileNames: (asset) => {
+          const name = asset.names?.[0] ?? ''
+          return name.endsWith('.css') ? `assets/${styles.styleName(name.slice(0, -4))}-[hash][extname]` : 'assets/[name]-[hash][extname]'
+        },
+        // one lazy chunk per sub-package and per main-package page; the Vue runtime apart
         codeSplitting: {
-          groups: [{ name: (id: string) => chunkNameOf(id), debugName: 'packages', includeDependenciesRecursively: false }],
+          groups: [
+            { name: 'vue', test: VUE_RUNTIME, priority: 30 },
+            { name: 'vant-base', test: VANT_BASE, priority: 20 },
+            { name: (id: string) => chunkNameOf(id), debugName: 'packages', priority: 10, includeDependenciesRecursively: false },
+          ],
         },
         strictExecutionOrder: true,
       },
@@ -24,7 +59,7 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
   },

@@ -4,14 +4,12 @@
  * (settings.devCarrierLogin), which stands in for the carrier's own page.
  */
 import { h } from 'vue'
-import { Button, Popup } from 'vant'
-import 'vant/es/popup/style'
-import 'vant/es/button/style'
 import type { CarrierLoginService } from '../types'
 import { platformError, type PlatformError } from '../types'
 import { settings } from '@/config/settings'
 import { mountOverlay, type Overlay } from './overlay'
 import { maskPhone } from './text'
+import { popupKit } from './ui-kit'
 
 /** The number the development page signs in with. */
 export const DEV_CARRIER_PHONE = '13800000000'
@@ -25,8 +23,13 @@ function unsupported(op: string): PlatformError {
 
 export function createBrowserCarrier(): CarrierLoginService {
   let open: Overlay | null = null
+  /** Counts closings, so a page still loading when the app closes it never opens. */
+  let closings = 0
 
-  function devLogin(): Promise<{ authResult: { access_token: string; openid: string } }> {
+  async function devLogin(): Promise<{ authResult: { access_token: string; openid: string } }> {
+    const before = closings
+    const { Button, Popup } = await popupKit.load()
+    if (closings !== before) throw platformError('login:fail 用户取消 cancel')
     return new Promise((resolve, reject) => {
       const phone = DEV_CARRIER_PHONE
       // like the carrier's page, it stays open until the app closes it
@@ -69,6 +72,7 @@ export function createBrowserCarrier(): CarrierLoginService {
       return devLogin()
     },
     closeAuthView() {
+      closings++
       open?.close()
       open = null
     },

@@ -1,14 +1,24 @@
-/** Toasts, loading, modals and action sheets drawn with Vant. */
+/** Toasts, loading, modals and action sheets drawn with Vant (loaded on first use). */
 import { h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
+import { logger } from '@/utils/logger'
 import type { DialogService, ModalOptions, ModalResult } from '../types'
 import { platformError } from '../types'
 import { mountOverlay } from './overlay'
+import { dialogKit, later, type DialogKit } from './ui-kit'
 
-function modal(opts: ModalOptions): Promise<ModalResult> {
+/** Set by the first toast or loading indicator: before it there is nothing to close. */
+let shown = false
+
+function withKit(fn: (k: DialogKit) => void): void {
+  later(dialogKit, fn, (e) => logger.warn('对话框组件加载失败', e))
+}
+
+function close(): void {
+  if (shown) withKit((k) => k.closeToast())
+}
+
+async function modal(opts: ModalOptions): Promise<ModalResult> {
+  const { showConfirmDialog, showDialog } = await dialogKit.load()
   const input = ref('')
   const message = opts.editable
     ? () =>
@@ -38,10 +48,11 @@ function modal(opts: ModalOptions): Promise<ModalResult> {
   )
 }
 
-function actionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number }> {
+async function actionSheet(opts: { itemList: string[]; itemColor?: string; title?: string }): Promise<{ tapIndex: number }> {
   if (!Array.isArray(opts.itemList) || opts.itemList.length === 0) {
-    return Promise.reject(platformError('showActionSheet:fail parameter itemList is empty'))
+    throw platformError('showActionSheet:fail parameter itemList is empty')
   }
+  const { ActionSheet } = await dialogKit.load()
   return new Promise((resolve, reject) => {
     let done = false
     const finish = (i: number | null) => {
@@ -76,17 +87,15 @@ export function createBrowserDialog(): DialogService {
     toast(opts) {
       const icon = opts.icon ?? 'success'
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      showToast({ message: String(opts.title ?? ''), type, duration: opts.duration ?? 1500, forbidClick: !!opts.mask })
+      shown = true
+      withKit((k) => k.showToast({ message: String(opts.title ?? ''), type, duration: opts.duration ?? 1500, forbidClick: !!opts.mask }))
     },
-    hideToast() {
-      closeToast()
-    },
+    hideToast: close,
     loading(opts) {
-      showLoadingToast({ message: String(opts.title ?? ''), duration: 0, forbidClick: !!opts.mask })
+      shown = true
+      withKit((k) => k.showLoadingToast({ message: String(opts.title ?? ''), duration: 0, forbidClick: !!opts.mask }))
     },
-    hideLoading() {
-      closeToast()
-    },
+    hideLoading: close,
     modal,
     actionSheet,
   }

@@ -2,13 +2,13 @@
  * Pickers through a hidden file input, image info and compression through
  * Image and canvas, preview through Vant, saving to the album as a download.
  */
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { ChooseFileOptions, ChooseImageOptions, ChooseVideoOptions, CompressImageOptions, LocalFile, MediaService } from '../types'
 import { platformError } from '../types'
 import type { LocalFileRegistry } from './local-files'
 import { isSafeUrl } from './url-safety'
 import { targetSize } from './image-size'
+import { later, previewKit } from './ui-kit'
+import { logger } from '@/utils/logger'
 
 /** Opens the system file chooser; rejects "<op>:fail cancel" when nothing is chosen. */
 function pickFiles(op: string, accept: string, multiple: boolean, capture?: string): Promise<File[]> {
@@ -133,7 +133,8 @@ export function createBrowserMedia(files: LocalFileRegistry): MediaService {
       const urls = (opts.urls ?? []).filter(Boolean)
       if (!urls.length) return
       const start = typeof opts.current === 'number' ? opts.current : Math.max(0, urls.indexOf(String(opts.current ?? '')))
-      showImagePreview({ images: urls.map((u) => files.displayUrl(u)), startPosition: start, closeOnPopstate: false })
+      const images = urls.map((u) => files.displayUrl(u))
+      later(previewKit, (k) => k.showImagePreview({ images, startPosition: start, closeOnPopstate: false }), (e) => logger.warn('图片预览组件加载失败', e))
     },
 
     async saveImageToAlbum(path) {

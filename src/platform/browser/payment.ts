@@ -4,11 +4,10 @@
  * Confirming sends the sheet parameters to the backend's development
  * provider and succeeds only when it accepts them; cancelling sends nothing.
  */
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 import type { PaymentService } from '../types'
 import { platformError } from '../types'
 import { backendOrigin, settings } from '@/config/settings'
+import { dialogKit } from './ui-kit'
 
 export const DEV_PAY_CONFIRM_PATH = '/api/dev-pay/confirm'
 
@@ -37,6 +36,7 @@ export function createBrowserPayment(): PaymentService {
     async requestPayment(opts) {
       if (!settings.devPaymentSheet) throw platformError('requestPayment:fail 当前环境不支持支付')
       const provider = opts.provider === 'alipay' ? '支付宝' : '微信支付'
+      const { showConfirmDialog } = await dialogKit.load()
       try {
         await showConfirmDialog({
           title: '开发环境支付',

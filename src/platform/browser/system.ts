@@ -1,14 +1,13 @@
 /** Clipboard, phone calls, links, the agreement web view, sharing and the date picker. */
 import { h, ref } from 'vue'
-import { DatePicker, Popup } from 'vant'
-import 'vant/es/popup/style'
-import 'vant/es/date-picker/style'
 import type { SystemService } from '../types'
 import { platformError } from '../types'
 import { mountOverlay } from './overlay'
 import { isSafeUrl } from './url-safety'
 import { dateParts } from './text'
 import { getShareServices, openUrlWithChooser } from './share'
+import { later, popupKit, type PopupKit } from './ui-kit'
+import { logger } from '@/utils/logger'
 
 function copyByCommand(text: string): boolean {
   const ta = document.createElement('textarea')
@@ -40,6 +39,10 @@ function toDate(v: string | undefined, fallback: Date): Date {
 
 function openWebView(url: string, title?: string): void {
   if (!isSafeUrl(url)) throw platformError('openWebView:fail unsupported link')
+  later(popupKit, ({ Popup }) => showWebView(Popup, url, title), (e) => logger.warn('网页组件加载失败', e))
+}
+
+function showWebView(Popup: PopupKit['Popup'], url: string, title?: string): void {
   const o = mountOverlay((ov) =>
     h(Popup, { show: ov.show.value, position: 'right', style: { width: '100%', height: '100%' }, closeOnPopstate: false }, () =>
       h('div', { class: 'app-webview' }, [
@@ -53,7 +56,8 @@ function openWebView(url: string, title?: string): void {
   )
 }
 
-function pickDate(opts: { value?: string; start?: string; end?: string }): Promise<string> {
+async function pickDate(opts: { value?: string; start?: string; end?: string }): Promise<string> {
+  const { DatePicker, Popup } = await popupKit.load()
   return new Promise((resolve, reject) => {
     const today = new Date()
     const min = toDate(opts.start, new Date(today.getFullYear() - 10, 0, 1))

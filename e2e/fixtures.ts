@@ -102,8 +102,12 @@ async function signedPost(
 }
 
 /** Signs a demo account in through the backend; answers the login data (token, userInfo, …). */
-export async function loginAs(request: APIRequestContext, phone: string): Promise<{ token: string; userInfo: Record<string, any> }> {
-  const json = await signedPost(request, 'login', { phone, password: LOGIN_PASSWORD }, '', '')
+export async function loginAs(
+  request: APIRequestContext,
+  phone: string,
+  password = LOGIN_PASSWORD,
+): Promise<{ token: string; userInfo: Record<string, any> }> {
+  const json = await signedPost(request, 'login', { phone, password }, '', '')
   expect(json.success, json.message).toBe(true)
   return json.data
 }

@@ -55,8 +55,17 @@ async function installedVersion(appId: string, runtimeVersion: string): Promise<
   return runtimeVersion || '1.0.0'
 }
 
+export interface CheckHooks {
+  /**
+   * Runs once the answer is in, before any toast or dialog of the check: a
+   * caller's loading indicator must go first, or hiding it would also close
+   * the "已是最新版本" toast (they share one slot).
+   */
+  onAnswer?: () => void
+}
+
 /** Asks the backend whether a newer version is published; see the module notes. */
-export async function checkAppUpdate(manual = false): Promise<CheckAnswer> {
+export async function checkAppUpdate(manual = false, hooks: CheckHooks = {}): Promise<CheckAnswer> {
   const info = platform.app.info()
   const version = await installedVersion(info.appId, info.runtimeVersion)
   let res
@@ -72,8 +81,10 @@ export async function checkAppUpdate(manual = false): Promise<CheckAnswer> {
     })
   } catch (e) {
     logger.error('检查更新请求失败', e)
+    hooks.onAnswer?.()
     throw e
   }
+  hooks.onAnswer?.()
   const answer = res.data
   if (!isRec(answer) || answer.success !== true) {
     const message = isRec(answer) ? text(answer.message) : ''

@@ -137,5 +137,9 @@ describe('checking for an update', () => {
     await done
     expect(tp.loadingShown()).toBe(false)
     expect(tp.toasts()).toEqual(toasts)
+    // the indicator is hidden before the result toast, so hiding it cannot close the toast
+    const kinds = tp.dialogs.map((d) => d.type).filter((t) => t !== 'hideToast')
+    expect(kinds.slice(0, 2)).toEqual(['loading', 'hideLoading'])
+    expect(kinds.filter((t) => t === 'hideLoading')).toHaveLength(1)
   })
 })

@@ -84,12 +84,19 @@ export function createSettingsPage() {
       if (vm.checking) return
       vm.checking = true
       platform.dialog.loading({ title: '检查中...' })
+      let hidden = false
+      const hide = () => {
+        if (hidden) return
+        hidden = true
+        platform.dialog.hideLoading()
+      }
       try {
-        await checkAppUpdate(true)
+        // the indicator goes as soon as the answer is in, before the check's own toast
+        await checkAppUpdate(true, { onAnswer: hide })
       } catch (e) {
         logger.warn('检查更新失败', e)
       } finally {
-        platform.dialog.hideLoading()
+        hide()
         vm.checking = false
       }
     },

@@ -1,0 +1,170 @@
+import type { Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEMO, callAs, expect, loginAs, openApp, signIn, test } from './fixtures'
+
+const SHOTS = join(tmpdir(), 'jlt-screens', 'member')
+mkdirSync(SHOTS, { recursive: true })
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    return raw === null ? null : JSON.parse(raw)
+  }, key)
+}
+
+async function put(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => localStorage.setItem(k as string, JSON.stringify(v)), [key, value])
+}
+
+/** Opens a page on the app's own stack, as a tap would. */
+async function go(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as unknown as { __app: { platform: { nav: { navigateTo(o: { url: string }): Promise<void> } } } }).__app.platform.nav.navigateTo({ url: u }), url)
+}
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+// a 1x1 PNG, as a picked avatar
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+test.beforeEach(async ({ server }) => {
+  await server.reset()
+})
+
+test.describe('settings', () => {
+  test('"清除缓存" keeps the login and the limiter record; logging out here leaves nobody signed in', async ({ page }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/setting/index')
+    await expect(page.getByText('基础设置')).toBeVisible()
+    await put(page, 'home_business_list_cache', { data: [1], timestamp: 1 })
+    await put(page, '__ab_api_write', { level: 1 })
+    await put(page, 'msgUnreadCount', 3)
+    await page.screenshot({ path: join(SHOTS, 'settings.png') })
+
+    await page.getByText('清除缓存').click()
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '清除成功')).toBeVisible()
+    expect(await stored(page, 'home_business_list_cache')).toBeNull()
+    expect(await stored(page, 'msgUnreadCount')).toBeNull()
+    expect(await stored(page, '__ab_api_write')).toEqual({ level: 1 })
+    expect(await stored(page, 'token')).toBeTruthy()
+
+    await put(page, 'msgBadgeCleared', true)
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/index/)
+    for (const key of ['token', 'userInfo', 'refreshToken', 'tokenExpireTime', 'msgBadgeCleared']) {
+      expect(await stored(page, key), key).toBeNull()
+    }
+    await page.locator('.custom-tabbar__item[data-tab="4"]').click()
+    await expect(page.getByText('点击登录')).toBeVisible()
+  })
+
+  test('the update check: up to date, then a published version installs, a package off its digest is refused', async ({ page, request }) => {
+    await openApp(page, '/#/pages/setting/index')
+    await page.getByText('检查更新').click()
+    await expect(toast(page, '已是最新版本')).toBeVisible()
+
+    const publish = (body: Record<string, unknown>) => request.post('/__test/publish-version', { data: { base64: Buffer.from('package-v9').toString('base64'), ...body } })
+    expect((await (await publish({ version: '9.0.0', name: '冬季版', note: '修复若干问题' })).json()).success).toBe(true)
+    await page.getByText('检查更新').click()
+    await expect(dialog(page)).toContainText('发现新版本 冬季版')
+    await page.screenshot({ path: join(SHOTS, 'new-version.png') })
+    await dialog(page).getByRole('button', { name: '立即更新' }).click()
+    await expect(dialog(page)).toContainText('准备安装')
+    await dialog(page).getByRole('button', { name: '安装' }).click()
+    await expect(dialog(page)).toContainText('安装成功')
+    await expect(dialog(page).getByRole('button', { name: '立即重启' })).toBeVisible()
+    // closing the dialog by its only button restarts (reloads) the app
+    await dialog(page).getByRole('button', { name: '立即重启' }).click()
+    await page.waitForFunction(() => !!(window as unknown as { __app?: unknown }).__app)
+
+    await publish({ version: '9.1.0', name: '坏包', badDigest: true })
+    await page.goto('/#/pages/setting/index')
+    await page.waitForFunction(() => !!(window as unknown as { __app?: unknown }).__app)
+    await page.getByText('检查更新').click()
+    await dialog(page).getByRole('button', { name: '立即更新' }).click()
+    await expect(dialog(page)).toContainText('安装包校验失败，是否重试？')
+  })
+})
+
+test.describe('profile and account security', () => {
+  test('a new avatar and nickname show on the member page and are stored on both sides', async ({ page }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/mine/index')
+    await go(page, '/pages/mine/edit-profile')
+    await expect(page.locator('input[placeholder="请输入昵称"]')).not.toHaveValue('')
+    await page.screenshot({ path: join(SHOTS, 'profile.png') })
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.avatar-wrap').click()
+    // the album permission explanation comes first
+    await dialog(page).getByRole('button', { name: '我知道了' }).click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await expect(toast(page, '上传成功')).toBeVisible()
+    await page.locator('input[placeholder="请输入昵称"]').fill('新名字')
+    await page.locator('input[placeholder="请输入真实姓名"]').fill('王五')
+    await page.locator('input[placeholder="请输入微信号"]').fill('wx-new')
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect(toast(page, '保存成功')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/mine\/index/)
+    await expect(page.locator('.nickname')).toHaveText('新名字')
+    const info = (await stored(page, 'userInfo')) as Record<string, string>
+    expect(info.nickname).toBe('新名字')
+    expect(info.avatar).toMatch(/^\/api\/files\/avatar\/\d+_[0-9a-f]+\.png$/)
+    await expect(page.locator('.user-card img.avatar')).toHaveAttribute('src', new RegExp(info.avatar))
+    const back = await callAs(page.request, DEMO.user, 'getUserInfo', { simple: true })
+    expect(back.data).toMatchObject({ nickname: '新名字', avatar: info.avatar, wechat: 'wx-new' })
+  })
+
+  test('binding an e-mail: a wrong code keeps the dialog, the right one binds it everywhere', async ({ page, server }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/mine/account-security')
+    await page.getByRole('button', { name: /^(绑定|修改)$/ }).click()
+    const box = page.locator('.dialog').first()
+    await box.locator('input[placeholder="请输入邮箱地址"]').fill('bind-me@example.com')
+    await box.getByRole('button', { name: '发送验证码' }).click()
+    await expect(toast(page, '验证码已发送')).toBeVisible()
+    await expect(box.getByRole('button', { name: /\d+秒/ })).toBeVisible()
+    await page.screenshot({ path: join(SHOTS, 'account-security-email.png') })
+    const code = await server.lastEmailCode('bind-me@example.com')
+    const wrong = code === '0000' ? '1111' : '0000'
+    await box.locator('input[placeholder="请输入验证码"]').fill(wrong)
+    await box.getByRole('button', { name: '确认绑定' }).click()
+    await expect(toast(page, '验证码错误或已过期')).toBeVisible()
+    await expect(box).toBeVisible()
+    await box.locator('input[placeholder="请输入验证码"]').fill(code)
+    await box.getByRole('button', { name: '确认绑定' }).click()
+    await expect(toast(page, '绑定成功')).toBeVisible()
+    await expect(page.locator('.email-text')).toHaveText('bind-me@example.com')
+    expect(((await stored(page, 'userInfo')) as Record<string, string>).email).toBe('bind-me@example.com')
+    expect((await callAs(page.request, DEMO.user, 'getUserInfo', {})).data.email).toBe('bind-me@example.com')
+  })
+
+  test('a one-click newcomer sets a first password, logs out and signs in with it', async ({ page }) => {
+    await openApp(page, '/#/pages/login/index')
+    await page.locator('[data-test="agree"]').click()
+    await page.locator('[data-test="univerify"]').click()
+    await page.locator('.dev-carrier__main').click()
+    await expect(page).toHaveURL(/#\/pages\/mine\/index/)
+    await go(page, '/pages/mine/account-security')
+    await expect(page.getByText('设置密码')).toBeVisible()
+    await expect(page.getByText('新用户')).toBeVisible()
+    await page.getByText('设置密码').click()
+    await expect(page.locator('input[placeholder="请输入原密码"]')).toHaveCount(0)
+    await page.locator('input[placeholder="请输入新密码（至少6位）"]').fill('first-pass')
+    await page.locator('input[placeholder="请再次输入新密码"]').fill('first-pass')
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect(toast(page, '密码修改成功')).toBeVisible()
+    await expect(page.getByText('修改密码')).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/mine\/index/)
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '已退出登录')).toBeVisible()
+    expect(await stored(page, 'token')).toBeNull()
+    const login = await loginAs(page.request, '13800000000', 'first-pass')
+    expect(login.userInfo).toMatchObject({ phone: '13800000000', has_password: true })
+  })
+})

@@ -58,6 +58,14 @@ describe('createApplication', () => {
     expect(await apply(merchant, demandIdOf(title), extra)).toMatchObject({ success: false, message })
   })
 
+  it('matches a shop by its industry list before its single industry', async () => {
+    const plastic = demandIdOf(APPLICATION_DEMANDS.plastic)
+    const industry = row<{ business_id: number }>('SELECT business_id FROM demands WHERE id = ?', plastic).business_id
+    app.standin.db.prepare('UPDATE shops SET business_circle_ids = ? WHERE user_id = ?').run(JSON.stringify([String(industry)]), Number(merchant.userId))
+    expect(await apply(merchant, plastic)).toMatchObject({ success: true })
+    expect(await apply(merchant, demandIdOf(APPLICATION_DEMANDS.metal))).toMatchObject({ success: false, code: 403 })
+  })
+
   it('refuses users without an open shop and other roles', async () => {
     const id = demandIdOf(APPLICATION_DEMANDS.metal)
     expect(await apply(publisher, id)).toMatchObject({ success: false, code: 403 })

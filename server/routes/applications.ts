@@ -12,6 +12,7 @@ import type { Db } from '../db'
 import { CODES, refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
+import { isOwnUpload } from '../private-files'
 
 type Row = Record<string, unknown>
 
@@ -112,14 +113,19 @@ interface ShopRow {
   industry_id: number | null
 }
 
+/** Whether a shop belongs to an industry: its industry list when it has one, else its single industry. */
+const SHOP_IN_INDUSTRY = `(CASE WHEN json_valid(s.business_circle_ids) AND json_array_length(s.business_circle_ids) > 0
+    THEN EXISTS (SELECT 1 FROM json_each(s.business_circle_ids) WHERE CAST(value AS TEXT) = CAST(CAST(@industry AS INTEGER) AS TEXT))
+    ELSE s.industry_id = @industry END)`
+
 /** The user's open shop for a demand: one in its industry (any when it has none), else null. */
 export function openShopFor(db: Db, userId: number, industryId: number | null): ShopRow | null {
   const row =
     industryId === null
       ? db.prepare('SELECT id, user_id, business_name, industry_id FROM shops WHERE user_id = ? AND status = 1 ORDER BY id LIMIT 1').get(userId)
       : db
-          .prepare('SELECT id, user_id, business_name, industry_id FROM shops WHERE user_id = ? AND status = 1 AND industry_id = ? ORDER BY id LIMIT 1')
-          .get(userId, industryId)
+          .prepare(`SELECT s.id, s.user_id, s.business_name, s.industry_id FROM shops s WHERE s.user_id = @user AND s.status = 1 AND ${SHOP_IN_INDUSTRY} ORDER BY s.id LIMIT 1`)
+          .get({ user: userId, industry: industryId })
   return (row as ShopRow | undefined) ?? null
 }
 
@@ -292,11 +298,11 @@ function listAssignableShops(ctx: RouteContext) {
       `SELECT s.id, s.user_id, s.business_name, s.business_type, s.cover_image, s.is_certified, u.nickname AS user_nickname,
               u.vip_expire_time AS vip_expire_time
          FROM shops s JOIN users u ON u.id = s.user_id
-        WHERE s.status = 1 AND s.user_id <> ?
-        ORDER BY CASE WHEN s.industry_id IS ? THEN 0 ELSE 1 END, s.is_certified DESC, s.id
-        LIMIT ? OFFSET ?`,
+        WHERE s.status = 1 AND s.user_id <> @publisher
+        ORDER BY CASE WHEN @industry IS NOT NULL AND ${SHOP_IN_INDUSTRY} THEN 0 ELSE 1 END, s.is_certified DESC, s.id
+        LIMIT @limit OFFSET @offset`,
     )
-    .all(publisher, demand.business_id, pageSize, offset) as Row[]
+    .all({ publisher, industry: demand.business_id, limit: pageSize, offset }) as Row[]
   const now = ctx.now()
   const list = rows.map(({ vip_expire_time, ...s }) => ({
     ...s,
@@ -521,12 +527,8 @@ function applyServiceProvider(ctx: RouteContext) {
   const images: string[] = []
   for (const v of rawImages) {
     if (typeof v !== 'string') return ctx.fail('资质证明图片不正确')
-    const file = ctx.db.prepare('SELECT folder, owner_id, mime FROM files WHERE file_id = ?').get(v) as
-      | { folder: string; owner_id: number | null; mime: string }
-      | undefined
-    if (!file || file.owner_id !== user.id || !PRIVATE_PROOF_FOLDERS.includes(file.folder) || !file.mime.startsWith('image/')) {
-      return ctx.fail('资质证明图片不正确')
-    }
+    const file = ctx.db.prepare('SELECT mime FROM files WHERE file_id = ?').get(v) as { mime: string } | undefined
+    if (!isOwnUpload(ctx.db, user, v, PRIVATE_PROOF_FOLDERS) || !file?.mime.startsWith('image/')) return ctx.fail('资质证明图片不正确')
     images.push(v)
   }
 

@@ -6,6 +6,11 @@ const SHOTS = '/tmp/shots/10'
 mkdirSync(SHOTS, { recursive: true })
 
 const YEAR = 365 * 86400000
+// a 1×1 picture
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082',
+  'hex',
+)
 
 test.beforeEach(async ({ server }) => {
   await server.reset()
@@ -29,6 +34,21 @@ async function sheet(page: Page, choice: '确认支付' | '取消'): Promise<voi
   await dialog.getByRole('button', { name: choice }).click()
 }
 
+/** Waits for dialogs and toasts to go, then takes a 390×844 screenshot. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
+  await page.waitForTimeout(350)
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' })
+}
+
+/** Picks pictures through the album permission explanation and the file chooser. */
+async function pick(page: Page, button: string, count: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByText(button, { exact: true }).click()
+  await page.locator('.van-dialog', { hasText: '权限申请说明' }).getByRole('button', { name: '我知道了' }).click()
+  await (await chooser).setFiles(Array.from({ length: count }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })))
+}
+
 async function confirmDialog(page: Page, title: string): Promise<void> {
   const dialog = page.locator('.van-dialog', { hasText: title })
   await expect(dialog).toBeVisible()
@@ -40,7 +60,7 @@ test('a second shop: created awaiting its fee, cancelled on the sheet, then paid
   await openApp(page, '/#/pages/shop/apply')
   await expect(page.getByText('第2个商铺需支付200元/年服务费')).toBeVisible()
   await expect(page.locator('.chip', { hasText: '五金加工' })).toBeVisible()
-  await page.screenshot({ path: `${SHOTS}/shop-apply.png` })
+  await shot(page, 'shop-apply')
 
   await page.getByPlaceholder('请输入商铺名称').fill('精工二厂')
   await page.locator('.chip', { hasText: '工厂' }).first().click()
@@ -55,12 +75,17 @@ test('a second shop: created awaiting its fee, cancelled on the sheet, then paid
   await expect(page).toHaveURL(/#\/pages\/payment\/pay\?order_type=shop_service/)
   await expect(page.locator('.goods-name')).toHaveText('商铺服务费')
   await expect(page.locator('.amount-value')).toHaveText('¥200.00')
-  await page.screenshot({ path: `${SHOTS}/checkout.png` })
+  await shot(page, 'checkout')
+  await page.getByText('《匠联通支付服务协议》').click()
+  await expect(page.locator('.sheet-title')).toHaveText('匠联通支付服务协议')
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/checkout-agreement.png`, animations: 'disabled' })
+  await page.locator('.sheet-close').click()
 
   await page.getByRole('button', { name: '确认支付 ¥200.00' }).click()
   await sheet(page, '取消')
   await expect(page.getByText('支付已取消')).toBeVisible()
-  await page.screenshot({ path: `${SHOTS}/checkout-cancelled.png` })
+  await shot(page, 'checkout-cancelled')
   let shop = (await merchantShops(page)).find((s) => s.business_name === '精工二厂')
   expect(shop.status).toBe(5)
   let l = await ledger(page)
@@ -69,7 +94,7 @@ test('a second shop: created awaiting its fee, cancelled on the sheet, then paid
   await page.getByRole('button', { name: '重新支付' }).click()
   await sheet(page, '确认支付')
   await expect(page.locator('.dialog-title', { hasText: '支付成功' })).toBeVisible()
-  await page.screenshot({ path: `${SHOTS}/checkout-paid.png` })
+  await shot(page, 'checkout-paid')
   shop = (await merchantShops(page)).find((s) => s.business_name === '精工二厂')
   expect(shop.status).toBe(1)
   l = await ledger(page)
@@ -83,4 +108,52 @@ test('a second shop: created awaiting its fee, cancelled on the sheet, then paid
   // "完成" goes back to the entry form beneath
   await page.getByRole('button', { name: '完成' }).click()
   await expect(page).toHaveURL(/#\/pages\/shop\/apply/)
+})
+
+test('certification of a new shop: papers uploaded, the fee paid on the checkout, then under review', async ({ page }) => {
+  const created = await callAs(page.request, DEMO.business, 'createShopWithPay', {
+    business_name: '精工三厂',
+    business_type: 'factory',
+    contact_name: '李工',
+    contact_phone: '13912345678',
+    wechat: 'li',
+    circle_ids: ['1'],
+    circle_names: ['五金加工'],
+    custom_fields: [],
+    undertake_enabled: true,
+    undertake_info: [],
+  })
+  expect(created.success).toBe(true)
+  const shopId = created.data.shop_id
+  await signIn(page, DEMO.business)
+  await openApp(page, `/#/pages/shop/certify?shopId=${shopId}`)
+  await expect(page.locator('.status-title')).toHaveText('未认证')
+  await pick(page, '上传营业执照', 1)
+  await pick(page, '添加照片', 3)
+  await expect(page.locator('.pic img')).toHaveCount(4)
+  await shot(page, 'certify-form')
+  await page.getByRole('button', { name: '提交认证申请' }).click()
+  await confirmDialog(page, '确认支付100元认证工本费？')
+
+  await expect(page).toHaveURL(/#\/pages\/payment\/pay\?order_type=shop_cert/)
+  await expect(page.locator('.amount-value')).toHaveText('¥100.00')
+  await expect(page.locator('.goods-name')).toHaveText('商铺认证费')
+  const papers = JSON.parse((await ledger(page)).shops.find((s) => String(s.id) === String(shopId)).cert_data)
+  expect(papers.scene_images).toHaveLength(3)
+  // the papers are private: the bare id opens nothing
+  expect((await page.request.get(papers.license_image)).status()).toBe(403)
+
+  await page.getByRole('button', { name: '确认支付 ¥100.00' }).click()
+  await sheet(page, '确认支付')
+  await expect(page.locator('.dialog-title', { hasText: '支付成功' })).toBeVisible()
+  await page.getByRole('button', { name: '完成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/shop\/certify/)
+  await expect(page.locator('.status-title')).toHaveText('认证审核中')
+
+  await openApp(page, `/#/pages/shop/certify?shopId=${shopId}`)
+  await expect(page.locator('.status-title')).toHaveText('认证审核中')
+  await expect(page.getByText('申请状态')).toBeVisible()
+  await shot(page, 'certify-pending')
+  const l = await ledger(page)
+  expect(l.payOrders.filter((o) => o.pay_status === 1).map((o) => [o.order_type, o.pay_amount])).toEqual([['shop_cert', 10000]])
 })

@@ -62,6 +62,11 @@ describe('public shop list', () => {
     const industry = (app.standin.db.prepare("SELECT id FROM industries WHERE business_name = '物流配送'").get() as { id: number }).id
     const r = await call(app, 'getShopList', { page: 1, pageSize: 50, business_id: industry })
     expect(r.data.list.map((s: any) => s.business_type)).toEqual(['logistics', 'logistics', 'logistics'])
+    // a shop of two industries shows in the second one too
+    const printing = (app.standin.db.prepare("SELECT id FROM industries WHERE business_name = '包装印刷'").get() as { id: number }).id
+    app.standin.db.prepare('UPDATE shops SET business_circle_ids = ? WHERE business_name = ?').run(JSON.stringify([industry, printing]), '速达物流')
+    const both = await call(app, 'getShopList', { page: 1, pageSize: 50, business_id: String(printing) })
+    expect(both.data.list.map((s: any) => s.business_name)).toContain('速达物流')
     const bad = await call(app, 'getShopList', { page: 1, pageSize: 50, business_id: 'x' })
     expect(bad.data.list).toEqual([])
   })

@@ -81,9 +81,10 @@ export function publicShopList(db: Db, body: Row) {
   if (certified !== null) where.push(certified ? 's.is_certified = 1' : 's.is_certified = 0')
   const industry = idOf(body.business_id)
   if (body.business_id !== undefined && body.business_id !== '' && body.business_id !== null) {
-    // an industry id that is no id matches no shop rather than all of them
-    where.push('s.industry_id = ?')
-    args.push(industry ?? -1)
+    // an industry id that is no id matches no shop rather than all of them; a shop of
+    // several industries keeps the first as industry_id and all in business_circle_ids
+    where.push("(s.industry_id = ? OR EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(s.business_circle_ids) THEN s.business_circle_ids ELSE '[]' END) c WHERE CAST(c.value AS TEXT) = ?))")
+    args.push(industry ?? -1, String(industry ?? -1))
   }
   const sqlWhere = where.join(' AND ')
   const from = 'FROM shops s LEFT JOIN industries i ON i.id = s.industry_id LEFT JOIN users u ON u.id = s.user_id'

@@ -95,6 +95,11 @@ describe('media swiper', () => {
     expect(vm.hasSwiper).toBe(slides.length > 0)
     expect(vm.autoplay).toBe(autoplay)
     expect(vm.circular).toBe(slides.length > 1)
+    // no advance while another screen covers it
+    vm.onHide()
+    expect(vm.autoplay).toBe(0)
+    vm.onShow()
+    expect(vm.autoplay).toBe(autoplay)
     // arrows at the ends, and neither wraps
     expect([vm.showPrev, vm.showNext]).toEqual([false, slides.length > 1])
     for (let i = 0; i < 5; i++) vm.nextSlide()

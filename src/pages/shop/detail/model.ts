@@ -82,6 +82,8 @@ export function createShopDetailPage() {
     videoMuted: true,
     undertakeModalVisible: false,
     currentUndertakeIndex: 0,
+    /** The screen is on top (the swiper advances only then). */
+    shown: true,
 
     get images(): string[] {
       return textList(vm.detail.images)
@@ -98,9 +100,9 @@ export function createShopDetailPage() {
     get hasSwiper(): boolean {
       return vm.slides.length > 0
     },
-    /** Automatic advance interval (0: none). */
+    /** Automatic advance interval (0: none), while the screen is shown. */
     get autoplay(): number {
-      return vm.mediaCount > 1 ? AUTOPLAY_MS : 0
+      return vm.mediaCount > 1 && vm.shown ? AUTOPLAY_MS : 0
     },
     get circular(): boolean {
       return vm.mediaCount > 1
@@ -203,6 +205,13 @@ export function createShopDetailPage() {
         on(FAVORITE_CHANGED, onFavoriteChanged)
         listening = true
       }
+    },
+
+    onShow(): void {
+      vm.shown = true
+    },
+    onHide(): void {
+      vm.shown = false
     },
 
     onUnload(): void {

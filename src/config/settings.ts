@@ -13,7 +13,7 @@ export interface Settings {
   /** Public file host of the cloud service (cloud://<space>/<path> → https://<space>.<host>/<path>). */
   cloudFileHost: string
   /** Agreement pages by type. */
-  agreementUrls: { user: string; privacy: string; serviceProvider: string }
+  agreementUrls: { user: string; privacy: string; cert: string; serviceProvider: string }
   /** Messenger customer-service chat. */
   csChatUrl: string
   csCorpId: string
@@ -26,7 +26,7 @@ export interface Settings {
   /** Development payment sheet (confirm / cancel) instead of a failure. */
   devPaymentSheet: boolean
   /** The operating company, as the payment agreement, the member and the help pages name it. */
-  operator: { companyName: string; contactEmail: string }
+  operator: { companyName: string; contactEmail: string; phone: string; address: string; website: string }
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -60,9 +60,10 @@ function defaults(): Settings {
     legacyFileOrigin: str(env, 'VITE_LEGACY_FILE_ORIGIN', 'http://files.jianliantong.local'),
     cloudFileHost: str(env, 'VITE_CLOUD_FILE_HOST', 'cloudfiles.jianliantong.local'),
     agreementUrls: {
-      user: str(env, 'VITE_AGREEMENT_USER_URL', '/agreements/user.html'),
-      privacy: str(env, 'VITE_AGREEMENT_PRIVACY_URL', '/agreements/privacy.html'),
-      serviceProvider: str(env, 'VITE_AGREEMENT_SERVICE_PROVIDER_URL', '/agreements/service-provider.html'),
+      user: str(env, 'VITE_AGREEMENT_USER_URL', '/agreement.html'),
+      privacy: str(env, 'VITE_AGREEMENT_PRIVACY_URL', '/privacy.html'),
+      cert: str(env, 'VITE_AGREEMENT_CERT_URL', '/certificate.html'),
+      serviceProvider: str(env, 'VITE_AGREEMENT_SERVICE_PROVIDER_URL', '/fuwushangtiaokuan.html'),
     },
     csChatUrl: str(env, 'VITE_CS_CHAT_URL', ''),
     csCorpId: str(env, 'VITE_CS_CORP_ID', ''),
@@ -74,6 +75,9 @@ function defaults(): Settings {
     operator: {
       companyName: str(env, 'VITE_OPERATOR_COMPANY_NAME', '匠联通平台运营方'),
       contactEmail: str(env, 'VITE_OPERATOR_EMAIL', 'service@jianliantong.local'),
+      phone: str(env, 'VITE_OPERATOR_PHONE', '400-800-1234'),
+      address: str(env, 'VITE_OPERATOR_ADDRESS', '广东省东莞市松山湖高新区创新科技园'),
+      website: str(env, 'VITE_OPERATOR_WEBSITE', 'https://www.jianliantong.local'),
     },
   }
 }

@@ -18,8 +18,11 @@ import { logger } from '@/utils/logger'
  */
 export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgBadgeClearedCount', 'msgListCleared', 'searchHistory'] as const
 
-/** Key prefixes of per-user entries: `detail_<id>` holds an item as its publisher or staff may see it. */
-export const PER_USER_KEY_PREFIXES = ['detail_'] as const
+/**
+ * Key prefixes of per-user entries: `detail_<id>` holds an item as its publisher or staff may see it;
+ * `invoice_list_<user id>_<tab>` a user's invoice requests.
+ */
+export const PER_USER_KEY_PREFIXES = ['detail_', 'invoice_list_'] as const
 
 const registeredKeys = new Set<string>()
 const endHandlers = new Set<() => void>()

@@ -146,6 +146,8 @@ test('marking a pending feedback entry processed', async ({ page }) => {
 })
 
 test('a system message to one user reaches that user\'s badge and message centre', async ({ page, browser }) => {
+  const unreadBefore = (await callAs(page.request, DEMO.user, 'getUnreadCount')).data.count as number
+  const otherBefore = (await callAs(page.request, DEMO.business, 'getUnreadCount')).data.count as number
   await openHub(page)
   await screen(page, 'pages/admin/index').locator('[data-test="card-send-message"]').click()
   const sheet = page.locator('[data-test="send-sheet"]')
@@ -162,6 +164,8 @@ test('a system message to one user reaches that user\'s badge and message centre
   const user = await browser.newPage()
   await signIn(user, DEMO.user)
   const unread = (await callAs(user.request, DEMO.user, 'getUnreadCount')).data.count as number
+  expect(unread).toBe(unreadBefore + 1)
+  expect((await callAs(user.request, DEMO.business, 'getUnreadCount')).data.count).toBe(otherBefore)
   await openApp(user, '/#/pages/index/index')
   await expect(user.locator('.custom-tabbar__badge:visible').first()).toHaveText(String(unread), { timeout: 8000 })
   await user.locator('.custom-tabbar__item:visible', { hasText: '消息' }).click()

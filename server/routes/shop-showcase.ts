@@ -6,6 +6,7 @@
 import type { Db } from '../db'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
+import { idOf, jsonList } from './demands'
 import { ownShopListAnswer } from './shop-purchases'
 
 type Row = Record<string, unknown>
@@ -26,23 +27,6 @@ function flag(v: unknown): boolean | null {
   if (v === true || v === 1 || v === '1' || v === 'true') return true
   if (v === false || v === 0 || v === '0' || v === 'false') return false
   return null
-}
-
-/** A positive whole id from a body field, else null. */
-export function idOf(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-function jsonList(text: unknown): unknown[] {
-  if (Array.isArray(text)) return text
-  if (typeof text !== 'string' || !text) return []
-  try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
 }
 
 export function paging(body: Row, defaultSize: number) {

@@ -90,6 +90,17 @@ export function serviceItemImageUrl(ref: unknown): string {
   return ref
 }
 
+/** A top-placed shop as the "推荐商铺" rows show it. */
+export interface RecommendItem {
+  /** The placement's own key (a lazy picture key on the browse wall). */
+  key: string
+  shopId: string
+  image: string
+  name: string
+  color: string
+  kind: string
+}
+
 /** Numbers below this count as seconds in review dates. */
 const SECONDS_BELOW = 1e10
 

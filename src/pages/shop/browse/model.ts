@@ -18,7 +18,7 @@ import { apiClient, type ApiResult } from '@/utils/api'
 import { logger } from '@/utils/logger'
 import { readStorageCache, writeStorageCache } from '@/utils/storage-cache'
 import { readTopicCache, writeTopicCache } from '@/utils/topic-cache'
-import { browseKindLabel, cardPicture, shopDetailUrl, shopName } from '@/domain/shops/showcase'
+import { browseKindLabel, cardPicture, shopDetailUrl, shopName, type RecommendItem } from '@/domain/shops/showcase'
 
 export const PAGE_SIZE = 12
 export const MAX_TOP_SHOPS = 4
@@ -95,15 +95,6 @@ export interface WallCard {
   circle: string
 }
 
-export interface PlacementItem {
-  lazyKey: string
-  shopId: string
-  image: string
-  name: string
-  color: string
-  kind: string
-}
-
 /** Keys that may go into an attribute selector as they are. */
 const SAFE_KEY = /^[\w-]+$/
 
@@ -154,11 +145,11 @@ export function createBrowseShopPage() {
     get rightColumn(): WallCard[] {
       return vm.cards.filter((_, i) => i % 2 === 1)
     },
-    get placements(): PlacementItem[] {
+    get placements(): RecommendItem[] {
       return vm.topShops.map((p) => {
         const shop = isRecord(p.shop_info) ? p.shop_info : {}
         return {
-          lazyKey: `top_${text(p.id)}`,
+          key: `top_${text(p.id)}`,
           shopId: text(p.shop_id),
           image: cardPicture(shop),
           name: text(p.top_title) || text(shop.business_name),
@@ -300,7 +291,7 @@ export function createBrowseShopPage() {
       const t = platform.clock.setTimeout(() => {
         timers.delete(t)
         if (!observer) return
-        const keys = [vm.topicKey, ...vm.placements.map((p) => p.lazyKey), ...vm.cards.map((c) => c.lazyKey)]
+        const keys = [vm.topicKey, ...vm.placements.map((p) => p.key), ...vm.cards.map((c) => c.lazyKey)]
         for (const key of keys) {
           if (!key || vm.lazyLoadMap[key]) continue
           if (!SAFE_KEY.test(key)) {

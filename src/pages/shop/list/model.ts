@@ -11,7 +11,7 @@ import { checkActionLimit } from '@/utils/anti-abuse'
 import { CACHE_TTL, memoryCache } from '@/utils/cache'
 import { logger } from '@/utils/logger'
 import { createPagedList, pageOf, PageRefused } from '@/utils/paged-list'
-import { cardPicture, listKindLabel, shopDetailUrl, shopName } from '@/domain/shops/showcase'
+import { cardPicture, listKindLabel, shopDetailUrl, shopName, type RecommendItem } from '@/domain/shops/showcase'
 
 export const PAGE_SIZE = 20
 export const MAX_TOP_SHOPS = 4
@@ -102,15 +102,6 @@ export interface ShopCard {
   company: string
 }
 
-export interface PlacementCard {
-  key: string
-  shopId: string
-  image: string
-  title: string
-  color: string
-  kind: string
-}
-
 export function createShopListPage() {
   const pages = createPagedList<Rec, ShopFilter>({
     pageSize: PAGE_SIZE,
@@ -188,7 +179,7 @@ export function createShopListPage() {
     get rightList(): ShopCard[] {
       return vm.columns.right.map(card)
     },
-    get placements(): PlacementCard[] {
+    get placements(): RecommendItem[] {
       return vm.topShops.map(placementCard)
     },
     get emptyText(): string {
@@ -279,7 +270,7 @@ function card(s: Rec): ShopCard {
   }
 }
 
-function placementCard(p: Rec): PlacementCard {
+function placementCard(p: Rec): RecommendItem {
   const shop = isRecord(p.shop_info) ? p.shop_info : {}
   const images = Array.isArray(shop.images) ? shop.images : []
   const type = text(shop.business_type)
@@ -287,7 +278,7 @@ function placementCard(p: Rec): PlacementCard {
     key: text(p.id),
     shopId: text(p.shop_id),
     image: text(shop.cover_image) || text(images[0]),
-    title: text(p.top_title),
+    name: text(p.top_title),
     color: text(p.title_color),
     kind: type ? listKindLabel(type) : '未知类型',
   }

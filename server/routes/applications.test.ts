@@ -78,13 +78,14 @@ describe('getApplicationList', () => {
   it('received rows carry no applicant phone or messenger account, with counts; my rows carry my own and no counts', async () => {
     const r = await call(app, 'getApplicationList', { viewMode: 'received', page: 1, pageSize: 10 }, { session: publisher })
     expect(r.success).toBe(true)
-    expect(r.data.list.length).toBe(3)
+    // three on the two demands above, five more on the demo user's workbench demands
+    expect(r.data.list.length).toBe(8)
     for (const a of r.data.list) {
       expect(a).not.toHaveProperty('phone')
       expect(a).not.toHaveProperty('wechat')
       expect(JSON.stringify(a)).not.toMatch(/1770000010[1-3]|wx_/)
     }
-    expect(r.data.counts).toEqual({ total: 3, pending: 2, approved: 0, rejected: 1, cancelled: 0 })
+    expect(r.data.counts).toEqual({ total: 8, pending: 7, approved: 0, rejected: 1, cancelled: 0 })
     expect(r.data.list[0].applicant_shops.length).toBeGreaterThan(0)
 
     const mine = await call(app, 'getApplicationList', { page: 1, pageSize: 10, status: 1 }, { session: merchant })

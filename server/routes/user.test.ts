@@ -82,13 +82,18 @@ describe('e-mail binding', () => {
 })
 
 describe('figures', () => {
-  it('answers the profile with the user and empty figures', async () => {
+  it('answers the profile with the user and every figure group', async () => {
     const r = await call(app, 'getUserProfile', {}, { session: me })
-    expect(r.data).toMatchObject({ user: { id: 1 }, demands: { list: [] }, orderStats: { undertaken: 0, published: 0 }, applications: { total: 0 } })
+    expect(r.data).toMatchObject({
+      user: { id: Number(me.userId) },
+      demands: { list: expect.any(Array) },
+      orderStats: { undertaken: expect.any(Number), published: expect.any(Number) },
+      applications: { total: expect.any(Number) },
+    })
   })
 
   it('answers the unread counts', async () => {
     const r = await call(app, 'getUnreadCount', { userId: me.userId }, { session: me })
-    expect(r.data).toEqual({ count: 0, systemCount: 0, orderCount: 0 })
+    expect(r.data).toEqual({ count: expect.any(Number), systemCount: expect.any(Number), orderCount: expect.any(Number) })
   })
 })

@@ -227,6 +227,20 @@ test('指定合作 with a chosen shop makes an order for its owner', async ({ pa
   expect(after.orders[0]).toMatchObject({ status: 1, business_id: shopOwner.user_id, shop_name: '匠心木作', order_source: 'direct_select' })
 })
 
+test('the publisher’s pending demand shows its pictures with the extra slide and offers 编辑需求', async ({ page }) => {
+  const pending = await stored(page.request, '铝合金外壳CNC打样')
+  await signIn(page, DEMO.user)
+  await openApp(page, `/#/pages/demand/detail?id=${pending.demand.id}`)
+  const view = visible(page)
+  await expect(view.getByText('2张图片 · 左右滑动查看')).toBeVisible()
+  await expect(view.locator('.van-swipe-item')).toHaveCount(3)
+  await expect(view.locator('.publish-slide')).toHaveText('发布你的需求')
+  await expect(view.getByRole('button', { name: '编辑需求' })).toBeVisible()
+  await shot(page, 'detail-publisher-pictures')
+  await view.getByRole('button', { name: '编辑需求' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/pages/publish/index\\?type=edit&demand_id=${pending.demand.id}$`))
+})
+
 test('the demo cs approves a pending demand: 通过成功, status 1', async ({ page }) => {
   const before = await stored(page.request, '电源板贴片')
   expect(before.demand.status).toBe(0)

@@ -329,7 +329,7 @@ describe('new accounts', () => {
 
 describe('system messages', () => {
   const inbox = (userId: number) =>
-    app.standin.db.prepare("SELECT title, content FROM inbox_messages WHERE user_id = ? AND type = 'system'").all(userId)
+    app.standin.db.prepare("SELECT title, content FROM inbox_messages WHERE user_id = ? AND sub_type = 'admin'").all(userId)
 
   it('sendToUser reaches only that inbox; sendToAll reaches everyone', async () => {
     const one = await manage({ action: 'sendSystemMessage', sendAction: 'sendToUser', phone: PHONES.user, title: '', content: '维护通知' })

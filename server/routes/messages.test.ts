@@ -128,7 +128,12 @@ describe('feedback', () => {
     email: 'not-checked',
     ...extra,
   })
-  const rows = () => app.standin.db.prepare('SELECT * FROM feedback ORDER BY id').all() as Record<string, unknown>[]
+  // the rows this test adds, after the seeded back-office feedback
+  let seeded = 0
+  beforeEach(() => {
+    seeded = (app.standin.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM feedback').get() as { n: number }).n
+  })
+  const rows = () => app.standin.db.prepare('SELECT * FROM feedback WHERE id > ? ORDER BY id').all(seeded) as Record<string, unknown>[]
 
   it('takes a guest\'s feedback without pictures and a user\'s with their own "feedback/" upload', async () => {
     const guest = await call(app, 'submitFeedback', entry(), { session: null })

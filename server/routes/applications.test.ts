@@ -83,6 +83,7 @@ describe('getApplicationList', () => {
     for (const a of r.data.list) {
       expect(a).not.toHaveProperty('phone')
       expect(a).not.toHaveProperty('wechat')
+      expect(a).not.toHaveProperty('name')
       expect(JSON.stringify(a)).not.toMatch(/1770000010[1-3]|wx_/)
     }
     expect(r.data.counts).toEqual({ total: 8, pending: 7, approved: 0, rejected: 1, cancelled: 0 })

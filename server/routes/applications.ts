@@ -181,7 +181,8 @@ function createApplication(ctx: RouteContext) {
 
 const APPLICATION_COLUMNS = `a.id, a.demand_id, d.title AS demand_title, d.budget, a.name, a.wechat, a.phone, a.proposal, a.price,
   a.delivery_time, a.status, a.remark, a.review_remark, a.review_time, a.order_id, a.create_time, a.applicant_id,
-  u.nickname AS applicant_nickname, u.avatar AS applicant_avatar, s.company_name AS applicant_company`
+  u.nickname AS applicant_nickname, u.avatar AS applicant_avatar, s.company_name AS applicant_company,
+  s.business_name AS applicant_shop_name`
 
 const APPLICATION_FROM = `FROM cooperation_applications a
   JOIN demands d ON d.id = a.demand_id
@@ -198,14 +199,13 @@ function applicantShops(db: Db, userId: unknown): Row[] {
   ).map((s) => ({ ...s, is_certified: s.is_certified === 1 }))
 }
 
-/** A row as lists carry it; the applicant's contacts only in the applicant's own view. */
+/** A row as lists carry it; the applicant's contact (name, phone, messenger account) only in the applicant's own view. */
 function applicationRecord(db: Db, row: Row, own: boolean): Row {
   const rec: Row = {
     id: row.id,
     demand_id: row.demand_id,
     demand_title: row.demand_title ?? '',
     budget: row.budget ?? '',
-    name: row.name ?? '',
     proposal: row.proposal ?? '',
     price: row.price ?? '',
     delivery_time: row.delivery_time ?? '',
@@ -215,12 +215,13 @@ function applicationRecord(db: Db, row: Row, own: boolean): Row {
     review_time: row.review_time ?? '',
     order_id: row.order_id ?? '',
     create_time: row.create_time,
-    applicant_name: (row.applicant_nickname as string) || (row.name as string) || '',
+    applicant_name: (row.applicant_nickname as string) || (row.applicant_shop_name as string) || '',
     applicant_avatar: row.applicant_avatar ?? '',
     applicant_company: row.applicant_company ?? '',
     applicant_shops: applicantShops(db, row.applicant_id),
   }
   if (own) {
+    rec.name = row.name ?? ''
     rec.phone = row.phone ?? ''
     rec.wechat = row.wechat ?? ''
   }

@@ -168,3 +168,52 @@ test.describe('profile and account security', () => {
     expect(login.userInfo).toMatchObject({ phone: '13800000000', has_password: true })
   })
 })
+
+test.describe('VIP', () => {
+  test('the demo user buys VIP on the development sheet and returns to the member view', async ({ page }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/mine/index')
+    await go(page, '/pages/mine/vip')
+    await expect(page.getByText('升级VIP会员')).toBeVisible()
+    await page.screenshot({ path: join(SHOTS, 'vip-offer.png') })
+    await page.getByText('《VIP会员服务协议》').click()
+    await expect(page.locator('.panel')).toContainText('398元/年')
+    await page.locator('.panel-body').click()
+    await expect(page.locator('.panel')).toBeVisible()
+    await page.screenshot({ path: join(SHOTS, 'vip-agreement.png') })
+    await page.locator('.panel .close').click()
+    await expect(page.locator('.panel')).toHaveCount(0)
+
+    await page.getByRole('button', { name: '立即开通 ¥398/年' }).click()
+    await expect(dialog(page)).toContainText('确认支付 ¥398.00 开通VIP年费会员？')
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/pages\/payment\/pay\?order_type=vip/)
+    await page.locator('.pay-btn:visible').click()
+    await dialog(page).getByRole('button', { name: '确认支付' }).click()
+    await page.getByRole('button', { name: '完成' }).click()
+
+    await expect(page).toHaveURL(/#\/pages\/mine\/vip/)
+    await expect(page.getByText('✅ 会员生效中')).toBeVisible()
+    const back = await callAs(page.request, DEMO.user, 'getUserInfo', { simple: true })
+    const expire = Number(back.data.vip_expire_time)
+    expect(expire - Date.now()).toBeGreaterThan(364 * 86_400_000)
+    const d = new Date(expire)
+    const text = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    await expect(page.locator('.expire')).toHaveText(`到期时间 ${text}`)
+    await page.screenshot({ path: join(SHOTS, 'vip-member.png') })
+  })
+})
+
+test.describe('workbench and guide', () => {
+  test("the user's demands page by ten on the workbench; the guide opens on the member page", async ({ page }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/mine/index')
+    await page.getByText('🚀 新手操作指引').click()
+    await expect(page.locator('.step').first()).toContainText('发布需求')
+    await page.screenshot({ path: join(SHOTS, 'guide.png') })
+    await go(page, '/pages/user/dashboard')
+    await expect(page.locator('.card .title').first()).toBeVisible()
+    await expect(page.locator('.card .title')).toHaveCount(10)
+    await page.screenshot({ path: join(SHOTS, 'workbench.png') })
+  })
+})

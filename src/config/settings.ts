@@ -27,6 +27,8 @@ export interface Settings {
   devPaymentSheet: boolean
   /** The operating company, as the payment agreement, the member and the help pages name it. */
   operator: { companyName: string; contactEmail: string; phone: string; address: string; website: string }
+  /** The yearly VIP membership in yuan: list price (struck through) and the price paid. */
+  vipPrice: { list: number; current: number }
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -72,6 +74,7 @@ function defaults(): Settings {
     appVersionCode: 113,
     devCarrierLogin: flag(env, 'VITE_DEV_CARRIER_LOGIN', false),
     devPaymentSheet: flag(env, 'VITE_DEV_PAYMENT_SHEET', true),
+    vipPrice: { list: 898, current: 398 },
     operator: {
       companyName: str(env, 'VITE_OPERATOR_COMPANY_NAME', '匠联通平台运营方'),
       contactEmail: str(env, 'VITE_OPERATOR_EMAIL', 'service@jianliantong.local'),

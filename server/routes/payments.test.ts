@@ -245,6 +245,14 @@ describe('placements', () => {
     })
   })
 
+  it("lists the caller's own shops only; naming another user is refused", async () => {
+    const own = await call(app, 'getShopList', { filterUserId: merchant.userId, page: 1, pageSize: 20 }, { session: merchant })
+    expect(own.data.list.map((s: { business_name: string }) => s.business_name)).toEqual(['精工五金厂'])
+    expect(own.data.list[0]).not.toHaveProperty('contact_phone')
+    const foreign = await call(app, 'getShopList', { filterUserId: merchant.userId }, { session: user })
+    expect(foreign).toMatchObject({ success: false, code: 403 })
+  })
+
   it('reads the price list in yuan', async () => {
     const r = await call(app, 'getShopList', { action: 'top_getPriceConfig' })
     expect(r.data).toEqual({ shop_list_price: 50, business_list_price: 50, home_recommend_price: 80, both_discount: 1.5 })

@@ -10,6 +10,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
+/** Opens a page of the app in a fresh load (a hash change alone is not a new start). */
+async function freshOpen(page: Page, path: string): Promise<void> {
+  await page.goto('about:blank')
+  await openApp(page, path)
+}
+
 function toast(page: Page, text: string) {
   return page.locator('.van-toast', { hasText: text })
 }
@@ -136,5 +142,67 @@ test.describe('certification', () => {
     await expect(merchant.locator('.cert')).toContainText('精工五金加工厂')
     await shot(merchant, 'certification-certified')
     await ctx.close()
+  })
+})
+
+test.describe('help centre', () => {
+  test('the third question opens its answer; "有帮助" thanks; signed out, "消息通知" opens the login screen', async ({ page }) => {
+    await openApp(page, '/#/pages/info/index')
+    await expect(page.locator('.help [data-test="faq"]')).toHaveCount(5)
+    await shot(page, 'help-centre')
+    const third = page.locator('.help [data-test="faq"]').nth(2)
+    const question = ((await third.locator('.faq-q').textContent()) ?? '').replace(/^Q:\s*/, '')
+    await third.click()
+    await expect(page).toHaveURL(/#\/pages\/info\/faq-detail\?index=2$/)
+    await expect(page.locator('.faq-detail:visible .title')).toHaveText(question)
+    await expect(page.locator('.faq-detail:visible [data-test="faq-content"]')).toContainText('1.5%')
+    await page.locator('.faq-detail:visible .rate-btn', { hasText: '有帮助' }).click()
+    await expect(toast(page, '感谢您的反馈')).toBeVisible()
+    await shot(page, 'faq-detail')
+
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/info\/index$/)
+    await page.locator('.help:visible [data-test="quick-entry"]', { hasText: '消息通知' }).click()
+    await expect(page).toHaveURL(/#\/pages\/login\/index$/)
+  })
+})
+
+test.describe('content pages', () => {
+  test('guide, portal, social accounts, about, agreement and cooperation at 390×844', async ({ page }) => {
+    await signIn(page, DEMO.caiwu)
+    await openApp(page, '/#/pages/guide/index')
+    await page.locator('[data-test="section-demander_flow"]').click()
+    await page.locator('[data-test="section-guide_list"]').click()
+    await expect(page.locator('[data-test="guide-article"]').first()).toBeVisible()
+    await expect(page.locator('[data-test="guide-article"]', { hasText: '商家如何完成实名认证' })).toContainText('...')
+    await shot(page, 'guide')
+    await page.locator('[data-test="guide-article"]').last().scrollIntoViewIfNeeded()
+    await shot(page, 'guide-articles')
+
+    await freshOpen(page, '/#/pages/tools/index')
+    await expect(page.locator('[data-test="common-tool"]')).toHaveCount(12)
+    await expect(page.locator('[data-test="other-tool"]')).toHaveCount(5)
+    await shot(page, 'tools')
+
+    await freshOpen(page, '/#/pages/notification/index')
+    await expect(page.locator('[data-test="social-card"]')).toHaveCount(4)
+    await shot(page, 'notification')
+
+    await freshOpen(page, '/#/pages/about/index')
+    await expect(page.locator('.about .version')).toHaveText(/^版本 \d+\.\d+\.\d+/)
+    await shot(page, 'about')
+    await page.locator('[data-test="legal-link"]', { hasText: '隐私政策' }).click()
+    await expect(page).toHaveURL(/#\/pages\/about\/agreement\?type=privacy$/)
+    const frame = page.locator('.agreement:visible iframe')
+    await expect(frame).toHaveAttribute('src', /\/privacy\.html$/)
+    await expect(page.frameLocator('.agreement:visible iframe').locator('h1')).toHaveText('隐私政策')
+    await shot(page, 'agreement')
+
+    await freshOpen(page, '/#/pages/cooperation/index')
+    await expect(page.locator('.coop')).toContainText('公司信息')
+    await shot(page, 'cooperation')
+    await page.locator('[data-test="apply"]').click()
+    await expect(page).toHaveURL(/#\/pages\/info\/feedback$/)
+    await expect(page.locator('.feedback .type--active')).toHaveCount(0)
   })
 })

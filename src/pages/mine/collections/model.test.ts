@@ -159,6 +159,19 @@ describe('removing', () => {
     vm.onUnload()
   })
 
+  it('a second tap while the confirmation is open is ignored', async () => {
+    backend([1])
+    const vm = await open()
+    let answer!: (v: { confirm: boolean; cancel: boolean }) => void
+    vi.spyOn(platform.dialog, 'modal').mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const first = vm.cancelCollect('1')
+    await vm.cancelCollect('1')
+    answer({ confirm: true, cancel: false })
+    await first
+    expect(api.removeFavorite).toHaveBeenCalledTimes(1)
+    vm.onUnload()
+  })
+
   it.each([
     { what: 'cancelled', modal: { confirm: false }, answer: null, toast: undefined },
     { what: 'refused', modal: {}, answer: () => Promise.resolve({ code: 400, success: false, message: '', data: null }), toast: '操作失败' },

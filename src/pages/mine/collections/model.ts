@@ -157,9 +157,10 @@ export function createCollectionsPage() {
     },
 
     async cancelCollect(id: string): Promise<void> {
-      if (!id || removeGuard.busy) return
-      await confirmThen({ title: '取消收藏', content: '确定要取消收藏该商铺吗？', confirmText: '确认取消' }, () =>
-        removeGuard.run(async () => {
+      if (!id) return
+      // one removal at a time, its confirmation included
+      await removeGuard.run(() =>
+        confirmThen({ title: '取消收藏', content: '确定要取消收藏该商铺吗？', confirmText: '确认取消' }, async () => {
           let res: ApiResult
           try {
             res = await apiClient.removeFavorite(id)

@@ -15,9 +15,11 @@ test.beforeEach(async ({ server }) => {
 })
 
 async function openLawCategory(page: Page): Promise<void> {
-  const tree = await callAs(page.request, DEMO.user, 'supplyDemandOps', { action: 'getCategories' })
-  const law = tree.data.find((n: any) => n.name === '法律服务')
-  await openApp(page, `/#/pages/supply-demand/category?id=${law.id}`)
+  // the portal maps its tiles once the category tree has arrived
+  const tree = page.waitForResponse((r) => r.url().endsWith('/api/supply-demand/ops'))
+  await openApp(page, '/#/pages/tools/index')
+  await tree
+  await page.getByText('法律服务', { exact: true }).first().click()
   await expect(page).toHaveURL(/#\/pages\/supply-demand\/category\?id=\d+$/)
   await expect(page.locator('.sd-category .name')).toHaveText('法律服务')
 }

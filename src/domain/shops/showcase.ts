@@ -69,18 +69,19 @@ export function shopName(shop: { business_name?: unknown; nickname?: unknown } |
   return fallback
 }
 
+/**
+ * Image link of a card: moved off the old file server, cloud ids on the cloud
+ * file host, web links unchanged, a path on the backend origin; '' for none.
+ */
+export function formatImageUrl(ref: unknown): string {
+  return typeof ref === 'string' && ref.trim() !== '' ? absoluteLink(ref) : ''
+}
+
 /** Card picture: `cover_image`, else the first of `images`, else the fallback. */
 export function cardPicture(shop: { cover_image?: unknown; images?: unknown } | null | undefined, fallback = ''): string {
   if (!shop) return fallback
-  return recordPicture(shop.cover_image) || recordPicture(shop.images) || fallback
-}
-
-/**
- * Image link of the shop list: moved off the old file server, cloud ids on the
- * cloud file host, web links unchanged, a path on the backend origin; '' for none.
- */
-export function formatImageUrl(ref: unknown): string {
-  return absoluteLink(ref)
+  const first = Array.isArray(shop.images) ? shop.images[0] : undefined
+  return formatImageUrl(shop.cover_image) || formatImageUrl(first) || fallback
 }
 
 /** Service-item pictures: a cloud id on the cloud file host, any other link unchanged. */

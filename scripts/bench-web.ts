@@ -86,6 +86,7 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
 
 interface Req {
   url: string
+  start: number
   type: string
   status?: number
   mime?: string
@@ -96,6 +97,8 @@ interface Req {
 
 interface Visit {
   jsBytes: number
+  /** Script bytes of requests sent before the largest paint (the first load, without later preloads). */
+  jsFirst: number
   cssBytes: number
   otherBytes: number
   requests: number
@@ -107,10 +110,18 @@ interface Visit {
 
 // paint timings, gathered in the page from its first script on
 const PERF_SCRIPT = `(() => {
-  const perf = { fcp: 0, lcp: 0 }
+  const perf = { fcp: 0, lcp: 0, what: '', changed: 0 }
   window.__benchPerf = perf
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') perf.fcp = e.startTime }).observe({ type: 'paint', buffered: true })
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) perf.lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      perf.lcp = e.startTime
+      perf.changed = performance.now()
+      const el = e.element
+      perf.all = (perf.all || '') + Math.round(e.startTime) + ':' + (el ? el.tagName + '.' + String(el.className).split(' ')[0] : '?') + ' '
+      perf.what = el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') + (e.url ? ' ' + e.url.slice(0, 60) : '') : ''
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
 })()`
 
 async function throttle(page: Page, context: BrowserContext): Promise<CDPSession> {
@@ -136,7 +147,7 @@ async function visit(context: BrowserContext, base: string): Promise<Visit> {
   const reqs = new Map<string, Req>()
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.request.url.startsWith('data:')) return
-    reqs.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', bytes: 0, cached: false })
+    reqs.set(e.requestId, { url: e.request.url, start: e.timestamp, type: e.type ?? 'Other', bytes: 0, cached: false })
   })
   cdp.on('Network.requestServedFromCache', (e) => {
     const r = reqs.get(e.requestId)
@@ -161,16 +172,31 @@ async function visit(context: BrowserContext, base: string): Promise<Visit> {
   await page.addInitScript(PERF_SCRIPT)
   await page.goto(base + '/', { waitUntil: 'load' })
   await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(500)
-  const perf = (await page.evaluate('window.__benchPerf')) as { fcp: number; lcp: number }
+  // the largest paint is final once no larger one has come for a second
+  await page
+    .waitForFunction('window.__benchPerf.lcp > 0 && performance.now() - window.__benchPerf.changed > 1000', undefined, { timeout: 15_000, polling: 100 })
+    .catch(() => undefined)
+  await page.waitForLoadState('networkidle')
+  const perf = (await page.evaluate('window.__benchPerf')) as { fcp: number; lcp: number; what: string }
   await page.close()
 
-  const out: Visit = { jsBytes: 0, cssBytes: 0, otherBytes: 0, requests: 0, assetRequests: [], fcp: perf.fcp, lcp: perf.lcp, problems: [] }
+  if (process.env.BENCH_VERBOSE === '1') {
+    const t0 = Math.min(...[...reqs.values()].map((r) => r.start))
+    for (const r of [...reqs.values()].sort((a, b) => a.start - b.start)) {
+      console.log(`  ${String(Math.round((r.start - t0) * 1000)).padStart(6)} ms  ${r.type.padEnd(10)} ${String(r.bytes).padStart(7)} B ${r.cached ? 'cache' : '     '} ${pathOf(r.url)}`)
+    }
+    console.log(`  fcp ${Math.round(perf.fcp)} ms, lcp ${Math.round(perf.lcp)} ms (${perf.what}); candidates ${(perf as { all?: string }).all ?? ''}`)
+  }
+  const navStart = Math.min(...[...reqs.values()].map((r) => r.start))
+  const out: Visit = { jsFirst: 0, jsBytes: 0, cssBytes: 0, otherBytes: 0, requests: 0, assetRequests: [], fcp: perf.fcp, lcp: perf.lcp, problems: [] }
   for (const r of reqs.values()) {
     const p = pathOf(r.url)
     if (!r.cached) {
       out.requests++
-      if (r.type === 'Script') out.jsBytes += r.bytes
+      if (r.type === 'Script') {
+        out.jsBytes += r.bytes
+        if ((r.start - navStart) * 1000 < perf.lcp) out.jsFirst += r.bytes
+      }
       else if (r.type === 'Stylesheet') out.cssBytes += r.bytes
       else out.otherBytes += r.bytes
       if (!p.startsWith('/api/') && p !== '/' && p !== '/index.html') out.assetRequests.push(`${p} (${r.status ?? '-'})`)
@@ -193,7 +219,7 @@ const ms = (n: number) => `${Math.round(n)} ms`
 function report(label: string, visits: Visit[]): void {
   const m = (f: (v: Visit) => number) => median(visits.map(f))
   console.log(`\n${label} (median of ${visits.length})`)
-  console.log(`  JavaScript over the wire   ${kb(m((v) => v.jsBytes))}`)
+  console.log(`  JavaScript over the wire   ${kb(m((v) => v.jsBytes))}   (${kb(m((v) => v.jsFirst))} asked for before the largest paint; the rest is preloading at idle)`)
   console.log(`  CSS over the wire          ${kb(m((v) => v.cssBytes))}`)
   console.log(`  other bytes (html, api, pictures, fonts)  ${kb(m((v) => v.otherBytes))}`)
   console.log(`  requests sent              ${m((v) => v.requests)}`)

@@ -6,6 +6,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { installPlatform, type Platform } from '@/platform'
 import { createBrowserPlatform, connectHistory, urlFromHash } from '@/platform/browser'
+import { whenSettled } from '@/platform/browser/idle'
 import { createPageStack, type PageStack } from '@/app/page-stack'
 import { createViewMounter } from '@/app/page-host'
 import { SCREENS } from '@/app/screens'
@@ -24,7 +25,8 @@ declare global {
 }
 
 const mounter = createViewMounter()
-const pageStack = createPageStack({ loaders: SCREENS, mount: (entry) => mounter.mount(entry) })
+// packages named by a preload rule are fetched once the first screen has settled
+const pageStack = createPageStack({ loaders: SCREENS, mount: (entry) => mounter.mount(entry), schedulePreload: whenSettled })
 const platform = installPlatform(createBrowserPlatform({ pageStack }))
 
 if (import.meta.env.VITE_E2E === 'true') {

@@ -342,6 +342,24 @@ describe('sub-package loading', () => {
     expect(stack.loadedPackages().sort()).toEqual(wantPkgs)
   })
 
+  it('a scheduled preload fetches nothing until its turn comes', async () => {
+    const loads: string[] = []
+    const queued: (() => void)[] = []
+    const loader = (path: string) => async () => {
+      loads.push(path)
+      return () => ({})
+    }
+    const stack = createPageStack({
+      loaders: { 'pages/index/index': loader('pages/index/index'), 'pages/shop/detail': loader('pages/shop/detail') },
+      schedulePreload: (run) => queued.push(run),
+    })
+    await stack.reLaunch({ url: '/pages/index/index' })
+    expect(loads).toEqual(['pages/index/index'])
+    expect(stack.loadedPackages()).toEqual(['pages/admin', 'pages/shop'])
+    queued.forEach((run) => run())
+    expect(loads).toEqual(['pages/index/index', 'pages/shop/detail'])
+  })
+
   it('a failing preload is only logged', async () => {
     const stack = createPageStack({
       loaders: {

@@ -50,6 +50,12 @@ export interface PageStackOptions {
   mount?: (entry: PageEntry) => Promise<PageVm | null> | PageVm | null
   /** Called after a page is closed (its hooks have run). */
   unmount?: (entry: PageEntry) => void
+  /**
+   * Runs the fetch of packages that a preload rule names; default: at once.
+   * The browser defers it until the page has loaded and the network is
+   * quiet, so a preload never competes with the page being opened.
+   */
+  schedulePreload?: (run: () => void) => void
 }
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
@@ -193,11 +199,15 @@ export function createPageStack(opts: PageStackOptions): PageStack {
   function loadPackage(root: PackageRoot): void {
     if (root === 'main' || loaded.has(root)) return
     loaded.add(root)
-    for (const p of pagesOfPackage(root)) {
-      const l = loaders[p.path]
-      if (!l) continue
-      l().catch((e) => logger.warn(`预加载分包失败 ${root}`, errorText(e)))
+    const fetchAll = () => {
+      for (const p of pagesOfPackage(root)) {
+        const l = loaders[p.path]
+        if (!l) continue
+        l().catch((e) => logger.warn(`预加载分包失败 ${root}`, errorText(e)))
+      }
     }
+    if (opts.schedulePreload) opts.schedulePreload(fetchAll)
+    else fetchAll()
   }
 
   function entered(entry: PageEntry): void {

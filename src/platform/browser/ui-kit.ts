@@ -16,7 +16,7 @@ export interface LazyKit<T> {
   load(): Promise<T>
 }
 
-function lazy<T>(importer: () => Promise<T>): LazyKit<T> {
+export function lazyKit<T>(importer: () => Promise<T>): LazyKit<T> {
   let ready: T | null = null
   let pending: Promise<T> | null = null
   return {
@@ -39,9 +39,9 @@ function lazy<T>(importer: () => Promise<T>): LazyKit<T> {
   }
 }
 
-export const dialogKit = lazy<DialogKit>(() => import('./ui-kit-dialogs'))
-export const popupKit = lazy<PopupKit>(() => import('./ui-kit-popups'))
-export const previewKit = lazy<PreviewKit>(() => import('./ui-kit-preview'))
+export const dialogKit = lazyKit<DialogKit>(() => import('./ui-kit-dialogs'))
+export const popupKit = lazyKit<PopupKit>(() => import('./ui-kit-popups'))
+export const previewKit = lazyKit<PreviewKit>(() => import('./ui-kit-preview'))
 
 /** Runs `fn` with the group: synchronously when it is loaded, else once it is. */
 export function later<T>(kit: LazyKit<T>, fn: (k: T) => void, onError: (e: unknown) => void): void {

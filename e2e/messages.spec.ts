@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { deflateSync } from 'node:zlib'
 import { DEMO, expect, openApp, signIn, test } from './fixtures'
+import { proofPng } from '../server/seed/160_messages'
 
 const SHOTS = '/tmp/shots/16'
 mkdirSync(SHOTS, { recursive: true })
@@ -18,38 +18,6 @@ async function freshOpen(page: Page, path: string): Promise<void> {
 
 function toast(page: Page, text: string) {
   return page.locator('.van-toast', { hasText: text })
-}
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  }
-  return (c ^ 0xffffffff) >>> 0
-}
-
-/** A small solid PNG. */
-function png(w = 40, h = 30): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0x44)])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array(h).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 const badge = (page: Page) => page.locator('.page-frame:visible .custom-tabbar__badge, .custom-tabbar__badge:visible').first()
@@ -108,8 +76,8 @@ test.describe('feedback', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.locator('[data-test="add-image"]').click()
     await page.locator('.van-dialog__confirm', { hasText: '我知道了' }).click()
-    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png() })
-    await expect(page.locator('.feedback .thumb')).toHaveCount(1)
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: proofPng([68, 68, 68], 40, 30) })
+    await expect(page.locator('.feedback [data-test="picture"]')).toHaveCount(1)
     await shot(page, 'feedback')
 
     await page.locator('[data-test="submit"]').click()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, post, signIn, testServer, type Session } from '../test-support'
+import { call, post, signIn, testServer, TEST_PASSWORD, type Session } from '../test-support'
 import { addInboxMessage } from './messages'
 import { proofPng } from '../seed/160_messages'
 
@@ -114,6 +114,21 @@ describe('inbox', () => {
     expect(await call(app, 'clearAllMessages', { userId: me.userId }, { session: me })).toMatchObject({ success: true, message: '清空成功' })
     expect((await list(me)).data.list).toEqual([])
     expect((await list(other)).data.list.length).toBeGreaterThan(0)
+  })
+})
+
+describe('account deletion', () => {
+  it('empties the inbox and the applications, keeps the feedback without its sender', async () => {
+    const proof = await upload(me, 'certification/9_abc.webp')
+    await call(app, 'applyCertNew', { business_name: '厂', business_type: 'other', contact_name: '王', contact_phone: '13700001111', proof_images: [proof] }, { session: me })
+    await call(app, 'submitFeedback', { type: 'other', content: '再见', contact_name: '王', contact_phone: '13700001111' }, { session: me })
+    const r = await call(app, 'deleteAccount', { password: TEST_PASSWORD }, { session: me })
+    expect(r.success, r.message).toBe(true)
+    const db = app.standin.db
+    const id = Number(me.userId)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM inbox_messages WHERE user_id = ?').get(id)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM cert_applications WHERE user_id = ?').get(id)).toEqual({ n: 0 })
+    expect(db.prepare("SELECT user_id FROM feedback WHERE content = '再见'").get()).toEqual({ user_id: null })
   })
 })
 

@@ -43,12 +43,19 @@ export function validPrivateLink(fileId: string, query: Record<string, unknown>,
   return want.length === got.length && timingSafeEqual(want, got)
 }
 
-/** The uploader and staff may read a private file. */
+/** The uploader, staff and the readers the file was given to (a contract's parties) may read a private file. */
 export function mayReadFile(db: Db, user: UserRow | null, fileId: string): boolean {
   if (!user) return false
   if ((STAFF_ROLES as readonly string[]).includes(user.role)) return true
   const row = db.prepare('SELECT owner_id FROM files WHERE file_id = ?').get(fileId) as { owner_id: number | null } | undefined
-  return !!row && row.owner_id === user.id
+  if (row && row.owner_id === user.id) return true
+  return !!db.prepare('SELECT 1 FROM file_readers WHERE file_id = ? AND user_id = ?').get(fileId, user.id)
+}
+
+/** Lets more users read a private file (e.g. the parties of the contract it holds). */
+export function addFileReaders(db: Db, fileId: string, userIds: (number | null | undefined)[]): void {
+  const add = db.prepare('INSERT OR IGNORE INTO file_readers (file_id, user_id) VALUES (?, ?)')
+  for (const id of userIds) if (typeof id === 'number' && id > 0) add.run(fileId, id)
 }
 
 /** A file id that is the caller's own upload into one of the folders. */

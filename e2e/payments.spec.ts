@@ -216,3 +216,19 @@ test('a new invoice request shows at once under 待开票', async ({ page }) => 
   await expect(cards.filter({ hasText: '新抬头科技' })).toBeVisible()
   await expect(cards).toHaveCount(2)
 })
+
+test('the checkout: a bad amount cannot be paid; a price of the phone’s own is refused with the reason', async ({ page }) => {
+  await signIn(page, DEMO.cs)
+  await openApp(page, '/#/pages/payment/pay?order_type=vip&order_id=x&amount=0.001')
+  await expect(page.locator('.state-text')).toHaveText('支付金额无效')
+  await shot(page, 'checkout-error')
+  // a fresh load: a change of the hash alone does not reopen the app
+  await page.goto('about:blank')
+  await openApp(page, `/#/pages/payment/pay?order_type=vip&order_id=test001&amount=0.01&product_name=${encodeURIComponent('微信支付测试')}&product_desc=${encodeURIComponent('¥0.01测试订单')}`)
+  await expect(page.locator('.goods-name')).toHaveText('微信支付测试')
+  await page.getByRole('button', { name: '确认支付 ¥0.01' }).click()
+  await expect(page.locator('.own-toast')).toHaveText('订单金额有误，请返回重试')
+  await expect(page.locator('.own-toast')).toHaveClass(/toast-error/)
+  await page.screenshot({ path: `${SHOTS}/checkout-refused.png`, animations: 'disabled' })
+  expect((await ledger(page)).payOrders).toEqual([])
+})

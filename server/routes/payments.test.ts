@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { call, post, signIn, testClock, testServer, type Session, type TestClock } from '../test-support'
 import { businessDate } from '../business-day'
 import { DEV_PAY_CONFIRM_PATH } from '../raw/payments'
+import { openPayOrder } from '../payments/pay-orders'
 
 const DAY = 86400000
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082', 'hex')
@@ -186,6 +187,22 @@ describe('shop entry and its fee', () => {
     })
     // paid: nothing more to pay for it
     expect(await pagePay(merchant, { order_type: 'shop_service', order_id: shopId, pay_amount: 20000 })).toMatchObject({ message: '该订单无需支付' })
+  })
+})
+
+describe('a renewal', () => {
+  it("an open shop's renewal order is paid once, however often the status is asked for", async () => {
+    const shopId = merchantShopId()
+    const end = clock.now() + 100 * DAY
+    db().prepare("UPDATE shops SET service_end_time = ?, pay_status = 'paid' WHERE id = ?").run(end, Number(shopId))
+    // a renewal makes its pay order first; the checkout reuses it
+    const renewal = openPayOrder(db(), { payerId: Number(merchant.userId), orderType: 'shop_service', orderId: shopId, amount: 20000, source: 'renewal' }, clock.now())
+    const r = await pagePay(merchant, { order_type: 'shop_service', order_id: shopId, pay_amount: 20000 })
+    expect(r.data.pay_no).toBe(renewal.pay_no)
+    await confirm(r.data)
+    for (let i = 0; i < 3; i++) await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: r.data.pay_no }, { session: merchant })
+    expect(await confirm(r.data)).toMatchObject({ success: false })
+    expect(row('SELECT status, service_end_time FROM shops WHERE id = ?', Number(shopId))).toEqual({ status: 1, service_end_time: end + 365 * DAY })
   })
 })
 

@@ -273,7 +273,7 @@ interface CertPapers {
   qualification_images: string[]
 }
 
-const CERT_FOLDERS = ['cert', 'certification']
+const CERT_FOLDERS = ['cert']
 
 export function readCertPapers(db: Db, user: UserRow, body: Row): CertPapers {
   const own = (v: unknown) => isOwnUpload(db, user, v, CERT_FOLDERS)

@@ -110,6 +110,8 @@ test('publishing from the tab bar: industry, two types, two pictures, brokered m
   await page.locator('.custom-tabbar__item', { hasText: '发布' }).click()
   await expect(page).toHaveURL(/#\/pages\/publish\/index/)
   const form = visible(page)
+  await expect(form.getByPlaceholder('请输入姓名')).toHaveValue('演示用户')
+  await shot(page, 'publish-create-top')
   await pickIndustry(page, form, '注塑成型')
   await form.locator('.chip', { hasText: '加工产品' }).click()
   await form.locator('.chip', { hasText: '找原料' }).click()

@@ -15,7 +15,7 @@ import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { checkAdminAccess } from '@/domain/admin/access'
 
-export const BADGE_STORAGE_KEYS = ['msgBadgeLastCheck', 'msgUnreadCount', 'msgBadgeCleared'] as const
+export const BADGE_STORAGE_KEYS = ['msgBadgeLastCheck', 'msgUnreadCount', 'msgBadgeCleared', 'msgBadgeClearedCount'] as const
 export const REFRESH_BADGE_EVENT = 'refreshMsgBadge'
 export const DEFAULT_MESSAGE_TITLE = '系统通知'
 export const MESSAGE_MAX_LENGTH = 500

@@ -11,7 +11,7 @@ import { dialogKit } from './ui-kit'
 
 export const DEV_PAY_CONFIRM_PATH = '/api/dev-pay/confirm'
 
-async function confirmWithProvider(orderInfo: unknown): Promise<void> {
+export async function confirmWithProvider(orderInfo: unknown): Promise<void> {
   const info = (orderInfo && typeof orderInfo === 'object' ? orderInfo : {}) as Record<string, unknown>
   type Answer = { success?: unknown; message?: unknown } | null
   let answer: Answer

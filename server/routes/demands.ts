@@ -189,16 +189,24 @@ function demandRow(db: Db, id: number): Row | null {
 const CONTACT_FIELDS = ['contact_name', 'contact_phone', 'wechat'] as const
 
 /** The demand as the detail answers it to this viewer. */
-export function demandRecord(row: Row, viewer: UserRow | null): Row {
+export function demandRecord(db: Db, row: Row, viewer: UserRow | null): Row {
   const { reviewer_id: _r, ...rest } = row
   const out = demandSummary(rest)
   out.guarantees = jsonList(row.guarantees)
   out.business_name = typeof row.business_name === 'string' ? row.business_name : ''
   out.is_public = row.is_public === 1
   out.deadline = row.deadline ?? null
-  const entitled = viewer !== null && (viewer.id === row.publisher_id || isStaff(viewer))
-  if (!entitled) for (const k of CONTACT_FIELDS) delete out[k]
+  if (!mayKnowDemand(db, row, viewer)) for (const k of CONTACT_FIELDS) delete out[k]
   return out
+}
+
+/** The publisher, staff and, for a demand placed with one shop, that shop's owner. */
+function mayKnowDemand(db: Db, row: Row, viewer: UserRow | null): boolean {
+  if (!viewer) return false
+  if (viewer.id === row.publisher_id || isStaff(viewer)) return true
+  if (row.order_source !== 'shop' || row.shop_id == null) return false
+  const shop = db.prepare('SELECT user_id FROM shops WHERE id = ?').get(row.shop_id) as { user_id: number | null } | undefined
+  return !!shop && shop.user_id === viewer.id
 }
 
 function loadDemand(ctx: RouteContext): Row {
@@ -211,10 +219,9 @@ function loadDemand(ctx: RouteContext): Row {
 function getDemandDetail(ctx: RouteContext) {
   const row = loadDemand(ctx)
   const viewer = ctx.user
-  const owner = viewer !== null && viewer.id === row.publisher_id
   const hidden = row.status === 0 || row.status === 5 || row.order_source === 'shop'
-  if (hidden && !owner && !isStaff(viewer)) refuse('需求不存在', 404)
-  return ctx.ok(demandRecord(row, viewer))
+  if (hidden && !mayKnowDemand(ctx.db, row, viewer)) refuse('需求不存在', 404)
+  return ctx.ok(demandRecord(ctx.db, row, viewer))
 }
 
 function createDemand(ctx: RouteContext) {

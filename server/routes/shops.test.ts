@@ -58,7 +58,8 @@ describe('getShopDetail', () => {
     expect(r.success, r.message).toBe(true)
     expect(r.data).toMatchObject({ id: shop.id, business_name: shop.business_name, is_certified: certified })
     expect('contact_phone' in r.data).toBe(contacts)
-    expect('wechat' in r.data).toBe(contacts)
+    // the messenger id stays with the owner and staff
+    expect('wechat' in r.data).toBe(who === 'cs')
     expect(Array.isArray(r.data.images)).toBe(true)
   })
 
@@ -84,6 +85,14 @@ describe('createDemandFromShop', () => {
     const hall = await call(app, 'getDemandList', { page: 1, pageSize: 50, status: 4 })
     expect(hall.data.list.map((d: { id: number }) => d.id)).not.toContain(r.data.demand_id)
     expect((await call(app, 'getDemandDetail', { demandId: r.data.demand_id }, { session: merchant })).success).toBe(false)
+  })
+
+  it("shows the demand with its contacts to the chosen shop's owner", async () => {
+    const shop = merchantShop()
+    const r = await call(app, 'createDemandFromShop', order({ shop_id: shop.id }), { session: user })
+    expect(r.success, r.message).toBe(true)
+    const seen = await call(app, 'getDemandDetail', { demandId: r.data.demand_id }, { session: merchant })
+    expect(seen.data).toMatchObject({ order_source: 'shop', contact_phone: '13800000001' })
   })
 
   it('gives each order its own number', async () => {

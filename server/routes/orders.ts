@@ -5,6 +5,7 @@
  * publisher, its merchant and staff; the publisher's contacts reach staff and,
  * from status 2 on, the order's merchant with a running VIP membership.
  */
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { CODES, refuse } from '../envelope'
@@ -25,6 +26,11 @@ export const ORDER_STATUS_TEXT: Readonly<Record<number, string>> = {
 }
 
 const MONEY_FIELDS = ['contract_amount', 'service_fee', 'platform_fee', 'settlement_amount'] as const
+
+/** A fresh contract-order number: "HT", the time in ms and six hex digits. */
+export function newOrderNo(now: number): string {
+  return `HT${now}${randomBytes(3).toString('hex').toUpperCase()}`
+}
 
 export function isStaffUser(user: UserRow | null): boolean {
   return !!user && (STAFF_ROLES as readonly string[]).includes(user.role)

@@ -15,7 +15,7 @@ const styles = chunkNamedStyles(isNamed)
 /** A chunk's file name from what it holds; the stub that opens a page's view is named after the page. */
 function chunkFileName(chunk: { name: string; moduleIds: readonly string[]; facadeModuleId: string | null }): string {
   const page = chunk.facadeModuleId ? chunkNameOf(chunk.facadeModuleId) : null
-  const name = page && !isNamed(chunk.name) ? `${page}-view` : describeChunk(chunk.name, chunk.moduleIds, { has: isNamed } as unknown as ReadonlySet<string>)
+  const name = page && !isNamed(chunk.name) ? `${page}-view` : describeChunk(chunk.name, chunk.moduleIds, isNamed)
   return `assets/${name}-[hash].js`
 }
 
@@ -35,8 +35,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,
-    // the pictures under public/static are files of their own, never inlined
-    assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
         entryFileNames: 'assets/app-[hash].js',

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describeChunk, iconFontFile } from './vite-delivery'
 
-const named = new Set(['vue', 'vant-base', 'page-index-index', 'pkg-admin'])
+const NAMED = new Set(['vue', 'vant-base', 'page-index-index', 'pkg-admin'])
+const named = (n: string) => NAMED.has(n)
 
 describe('chunk names say what they hold', () => {
   it.each([

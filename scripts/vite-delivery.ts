@@ -8,7 +8,9 @@
  *   inline, becomes a file of its own (cached once, fetched only when an icon
  *   is drawn) instead of weighing on the first style sheet;
  * - `preloadEntryScreen`: the entry screen's code and styles are announced in
- *   index.html, so they load beside the shell instead of after it.
+ *   index.html, so they load beside the shell instead of after it;
+ * - `describeChunk`, `chunkNamedStyles`: chunks the bundler makes on its own,
+ *   and their style sheets, are named by what they hold.
  *
  * Relative imports only: the build config loads this file.
  */
@@ -148,8 +150,8 @@ export function preloadEntryScreen(entryModule: RegExp): Plugin {
  * components, app modules ("shared-custom-tabbar-time"). Chunks named by the
  * build config (`vue`, `pkg-*`, `page-*`) keep their name.
  */
-export function describeChunk(name: string, moduleIds: readonly string[], named: ReadonlySet<string>): string {
-  if (named.has(name)) return name
+export function describeChunk(name: string, moduleIds: readonly string[], named: (name: string) => boolean): string {
+  if (named(name)) return name
   const kit = new Set<string>()
   const own = new Map<string, number>()
   for (const raw of moduleIds) {
@@ -190,7 +192,7 @@ export function chunkNamedStyles(named: (name: string) => boolean): Plugin & { s
       order: 'pre',
       handler(_code, chunk) {
         if (chunk.isEntry || named(chunk.name)) return null
-        const d = describeChunk(chunk.name, chunk.moduleIds, { has: named } as unknown as ReadonlySet<string>)
+        const d = describeChunk(chunk.name, chunk.moduleIds, named)
         const set = described.get(chunk.name) ?? new Set<string>()
         set.add(d)
         described.set(chunk.name, set)

@@ -48,7 +48,8 @@ test('a signed-in call carries the bearer token the server knows', async ({ page
     storage.set('userInfo', login.data.userInfo)
     return (await api.callFunction('getUnreadCount', {})) as Envelope
   }, [DEMO.user, E2E_DEMO_PASSWORD])
-  expect(r).toMatchObject({ success: true, data: { count: 0 } })
+  // the demo user's seeded inbox holds three unread messages
+  expect(r).toMatchObject({ success: true, data: { count: 3 } })
 })
 
 test('an injected server failure is retried once and then reported', async ({ page, server }) => {

@@ -91,6 +91,8 @@ describe('pagePay refusals', () => {
 
 describe('a VIP year', () => {
   it("named for another user is the caller's own, and nothing is granted before the provider confirms", async () => {
+    const merchantVip = row('SELECT vip_expire_time FROM users WHERE id = ?', Number(merchant.userId)).vip_expire_time
+    db().prepare('UPDATE users SET vip_expire_time = NULL WHERE id = ?').run(Number(user.userId))
     const r = await pagePay(user, { order_type: 'vip', order_id: merchant.userId, pay_amount: 39800 })
     expect(r.success).toBe(true)
     expect(Object.keys(r.data)).toEqual(expect.arrayContaining(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign', 'pay_no']))
@@ -108,7 +110,7 @@ describe('a VIP year', () => {
       expect(await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: r.data.pay_no }, { session: user })).toMatchObject({ success: true })
     }
     expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(user.userId)).vip_expire_time).toBe(clock.now() + 365 * DAY)
-    expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(merchant.userId)).vip_expire_time).toBeNull()
+    expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(merchant.userId)).vip_expire_time).toBe(merchantVip)
   })
 
   it('a second year adds to the running one', async () => {
@@ -121,6 +123,7 @@ describe('a VIP year', () => {
 
 describe('the development provider', () => {
   it('refuses an unknown, a replaced and an expired transaction, and a wrong sign', async () => {
+    db().prepare('UPDATE users SET vip_expire_time = NULL WHERE id = ?').run(Number(user.userId))
     const first = await pagePay(user, { order_type: 'vip', order_id: '', pay_amount: 39800 })
     const again = await pagePay(user, { order_type: 'vip', order_id: '', pay_amount: 39800 })
     // the open order is reused with fresh sheet parameters

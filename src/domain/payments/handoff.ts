@@ -91,10 +91,3 @@ export function sheetParams(data: unknown): Record<(typeof SHEET_FIELDS)[number]
   return Object.fromEntries(SHEET_FIELDS.map((k) => [k, d[k]])) as Record<(typeof SHEET_FIELDS)[number], unknown>
 }
 
-/** `pay_status` of a `PayOrder`. */
-export const PAY_STATUS_LABELS: Readonly<Record<number, string>> = { 0: '待支付', 1: '已支付', 2: '已关闭', 3: '已退款' }
-
-export function payStatusLabel(v: unknown): string {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return PAY_STATUS_LABELS[n] ?? '未知'
-}

@@ -64,6 +64,26 @@ test.describe('message centre and badge', () => {
   })
 })
 
+test.describe('clearing the inbox', () => {
+  test('"一键清空" empties the list on the server and stays empty on the next visit', async ({ page }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/info/messages')
+    const items = page.locator('.messages:visible [data-test="message"]')
+    await expect(items.first()).toBeVisible()
+    await page.locator('.messages:visible [data-test="clear-all"]').click()
+    await expect(page.locator('.van-dialog')).toContainText('确定要清空所有消息吗？此操作不可恢复。')
+    await page.locator('.van-dialog__confirm').click()
+    await expect(toast(page, '清空成功')).toBeVisible()
+    await expect(page.locator('.messages:visible .empty')).toContainText('暂无消息')
+    await expect(page.locator('.custom-tabbar__badge:visible')).toHaveCount(0)
+    await shot(page, 'messages-empty')
+
+    await freshOpen(page, '/#/pages/info/messages')
+    await expect(page.locator('.messages:visible .empty')).toContainText('暂无消息')
+    await expect(items).toHaveCount(0)
+  })
+})
+
 test.describe('feedback', () => {
   test('a suggestion with one picture is stored pending, its picture served', async ({ page, request }) => {
     await signIn(page, DEMO.user)

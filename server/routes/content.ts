@@ -74,7 +74,7 @@ const submitFeedback: RouteHandler = (ctx) => {
     return ctx.fail('参数错误')
   }
   if (content.trim() === '') return ctx.fail('请输入问题描述')
-  if (chars(content.trim()) > MAX_CONTENT) return ctx.fail('问题描述最多500字')
+  if (chars(content) > MAX_CONTENT) return ctx.fail('问题描述最多500字')
   if (contactName.trim() === '') return ctx.fail('请输入联系人')
   if (chars(contactName) > 30) return ctx.fail('联系人过长')
   if (contactPhone.trim() === '') return ctx.fail('请输入联系电话')
@@ -94,7 +94,8 @@ const submitFeedback: RouteHandler = (ctx) => {
       user?.id ?? null,
       user ? user.nickname || user.phone || '' : '',
       b.type,
-      content.trim(),
+      // kept as typed; the back office shows it as the user wrote it
+      content,
       JSON.stringify(images),
       contactName.trim(),
       contactPhone,

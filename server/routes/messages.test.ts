@@ -151,13 +151,13 @@ describe('feedback', () => {
   const rows = () => app.standin.db.prepare('SELECT * FROM feedback WHERE id > ? ORDER BY id').all(seeded) as Record<string, unknown>[]
 
   it('takes a guest\'s feedback without pictures and a user\'s with their own "feedback/" upload', async () => {
-    const guest = await call(app, 'submitFeedback', entry(), { session: null })
+    const guest = await call(app, 'submitFeedback', entry({ content: ' 希望增加夜间模式\n' }), { session: null })
     expect(guest).toMatchObject({ success: true, message: '提交成功' })
     const pic = await upload(me, 'feedback/1_abc.webp')
     const signed = await call(app, 'submitFeedback', entry({ images: [pic] }), { session: me })
     expect(signed.success).toBe(true)
     const [g, u] = rows()
-    expect(g).toMatchObject({ user_id: null, status: 'pending', type: 'suggest', email: 'not-checked' })
+    expect(g).toMatchObject({ user_id: null, status: 'pending', type: 'suggest', email: 'not-checked', content: ' 希望增加夜间模式\n' })
     expect(u).toMatchObject({ user_id: Number(me.userId), images: JSON.stringify([pic]), status: 'pending' })
   })
 

@@ -139,6 +139,16 @@ describe('list', () => {
     expect(vm.list.map((m) => m.id)).toEqual(['o1'])
   })
 
+  it('a message repeated by the next page (one arrived in between) is shown once', async () => {
+    answers['/api/admin/message/list'] = (b) =>
+      b.page === 1 ? inboxPage(Array.from({ length: 20 }, (_, i) => msg(`m${i}`)), true) : inboxPage([msg('m19'), msg('m20')])
+    const vm = await openPage()
+    vm.onReachBottom()
+    await vi.runAllTimersAsync()
+    expect(vm.list.map((m) => m.id).slice(-3)).toEqual(['m18', 'm19', 'm20'])
+    expect(vm.list).toHaveLength(21)
+  })
+
   it('the footer and the empty notice', async () => {
     answers['/api/admin/message/list'] = inboxPage([])
     const vm = await openPage()

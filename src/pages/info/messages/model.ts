@@ -74,7 +74,14 @@ export function createMessagesPage() {
 
     get list(): ListedMessage[] {
       if (vm.isCleared) return []
-      return paged.rows.filter((m) => belongsToCategory(m, m._category))
+      // a message that arrived between two pages shifts the next page: show each message once
+      const seen = new Set<string>()
+      return paged.rows.filter((m) => {
+        const id = String(m.id)
+        if (seen.has(id) || !belongsToCategory(m, m._category)) return false
+        seen.add(id)
+        return true
+      })
     },
     get loading(): boolean {
       return paged.loading

@@ -120,25 +120,28 @@ export function createOrderCreatePage() {
       go(platform.nav.navigateTo({ url: CS_CHAT_PAGE }), 'open chat')
     },
 
-    handleSubmit(): Promise<void> {
-      return guard.run(() => submit()).then(() => undefined)
+    async handleSubmit(): Promise<void> {
+      // the dialog comes after the guard: the form stays usable beneath it
+      const made = await guard.run(() => submit())
+      if (made) await showSuccess(made.orderId)
     },
   })
 
-  async function submit(): Promise<void> {
+  /** Sends the order; answers the order id ('' when the answer has none) on success, else null. */
+  async function submit(): Promise<{ orderId: string } | null> {
     const failed = firstFailure(checks, df.form)
     if (failed) {
       platform.dialog.toast({ title: failed, icon: 'none' })
-      return
+      return null
     }
     if (!getUserInfo()) {
       go(platform.nav.navigateTo({ url: LOGIN_PAGE }), 'open login')
-      return
+      return null
     }
     platform.dialog.loading({ title: '提交中...' })
     try {
       const images = await df.uploadPending()
-      if (images === null) return
+      if (images === null) return null
       platform.dialog.loading({ title: '创建订单中...' })
       const f = df.form
       const res = await apiClient.createDemandFromShop({
@@ -159,26 +162,30 @@ export function createOrderCreatePage() {
       })
       if (!res?.success) {
         void resultToastLater(failureText(res, '提交失败'), 'none', undefined, 2500)
-        return
+        return null
       }
       platform.dialog.hideLoading()
-      const orderId = orderIdOf(res.data)
-      let answer
-      try {
-        answer = await platform.dialog.modal({ ...SUCCESS_DIALOG, showCancel: true })
-      } catch (e) {
-        logger.warn('dialog failed', e)
-        return
-      }
-      if (answer.confirm) {
-        // without an order id the order list is where the new order is found
-        const url = orderId ? `/pages/order/detail?id=${encodeURIComponent(orderId)}` : ORDER_LIST_PAGE
-        go(platform.nav.navigateTo({ url }), 'open order')
-      } else {
-        go(platform.nav.switchTab({ url: HOME_PAGE }), 'open home')
-      }
+      return { orderId: orderIdOf(res.data) }
     } catch (e) {
       void resultToastLater(`提交失败: ${failureText(e, '未知错误')}`, 'none', undefined, 2500)
+      return null
+    }
+  }
+
+  async function showSuccess(orderId: string): Promise<void> {
+    let answer
+    try {
+      answer = await platform.dialog.modal({ ...SUCCESS_DIALOG, showCancel: true })
+    } catch (e) {
+      logger.warn('dialog failed', e)
+      return
+    }
+    if (answer.confirm) {
+      // without an order id the order list is where the new order is found
+      const url = orderId ? `/pages/order/detail?id=${encodeURIComponent(orderId)}` : ORDER_LIST_PAGE
+      go(platform.nav.navigateTo({ url }), 'open order')
+    } else {
+      go(platform.nav.switchTab({ url: HOME_PAGE }), 'open home')
     }
   }
 

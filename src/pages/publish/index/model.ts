@@ -183,8 +183,15 @@ export function createPublishPage() {
       else go(platform.nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list')
     },
 
-    handleSubmit(): Promise<void> {
-      return guard.run(() => submit()).then(() => undefined)
+    async handleSubmit(): Promise<void> {
+      // the success dialog comes after the guard
+      const created = await guard.run(() => submit())
+      if (created) {
+        await platform.dialog
+          .modal({ title: '发布成功', content: '您的需求已提交成功，客服审核通过后将在首页显示。', showCancel: false, confirmText: '知道了' })
+          .catch(() => undefined)
+        go(platform.nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list')
+      }
     },
 
     onUnload() {},
@@ -211,20 +218,21 @@ export function createPublishPage() {
     }
   }
 
-  async function submit(): Promise<void> {
+  /** Sends the form; answers true when a new demand was created. */
+  async function submit(): Promise<boolean> {
     const failed = firstFailure(CHECKS, vm.df.form)
     if (failed) {
       platform.dialog.toast({ title: failed, icon: 'none' })
-      return
+      return false
     }
     if (!getUserInfo()) {
       go(platform.nav.navigateTo({ url: LOGIN_PAGE }), 'open login')
-      return
+      return false
     }
     platform.dialog.loading({ title: '提交中...' })
     try {
       const images = await vm.df.uploadPending()
-      if (images === null) return
+      if (images === null) return false
       platform.dialog.loading({ title: '提交中...' })
       const userId = getRequestUserId()
       if (!vm.isEdit) {
@@ -238,14 +246,10 @@ export function createPublishPage() {
         })
         if (res?.success) {
           platform.dialog.hideLoading()
-          await platform.dialog
-            .modal({ title: '发布成功', content: '您的需求已提交成功，客服审核通过后将在首页显示。', showCancel: false, confirmText: '知道了' })
-            .catch(() => undefined)
-          go(platform.nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list')
-        } else {
-          void resultToastLater(failureText(res, '提交失败'), 'none', undefined, 2500)
+          return true
         }
-        return
+        void resultToastLater(failureText(res, '提交失败'), 'none', undefined, 2500)
+        return false
       }
       const res = await apiClient.updateDemand({
         userId,
@@ -255,12 +259,12 @@ export function createPublishPage() {
       })
       if (!res?.success) {
         void resultToastLater(failureText(res, '保存失败'), 'none', undefined, 2500)
-        return
+        return false
       }
       if (!vm.csMode) {
         void resultToastLater('保存成功！', 'success', undefined, 2000)
         later(NAV_DELAY, () => go(platform.nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list'))
-        return
+        return false
       }
       // customer service: approve right away and say what the approval answered
       let approval: unknown
@@ -272,8 +276,10 @@ export function createPublishPage() {
       const approved = isRecord(approval) && approval.success === true
       void resultToastLater(approved ? '保存成功，自动审核通过！' : `保存成功，审核未通过: ${failureText(approval)}`, approved ? 'success' : 'none', undefined, approved ? 2000 : 2500)
       later(NAV_DELAY, () => go(platform.nav.reLaunch({ url: CS_DESK_PAGE }), 'open desk'))
+      return false
     } catch (e) {
       void resultToastLater(failureText(e, '提交失败'), 'none', undefined, 2500)
+      return false
     }
   }
 

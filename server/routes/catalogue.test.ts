@@ -195,7 +195,8 @@ describe('statistics', () => {
   it('is for administrators only', async () => {
     expect((await ops('getStats', undefined, user)).code).toBe(403)
     const r = await ops('getStats', undefined, admin)
-    expect(r.data).toMatchObject({ total: 14, pending: 1, published: 12, offline: 1, categories: 19, tops: 1 })
+    // the seeded tree and items, with the publishing seed's rejected and pending items
+    expect(r.data).toMatchObject({ total: 17, pending: 2, published: 12, offline: 1, categories: 19, tops: 1 })
   })
 
   it('counts local days, a week from Monday, the month day by day', () => {

@@ -79,7 +79,7 @@ function isStaff(user: UserRow): boolean {
   return DECIDING_STAFF.includes(user.role)
 }
 
-interface DemandRow {
+export interface DemandRow {
   id: number
   publisher_id: number | null
   title: string
@@ -89,7 +89,7 @@ interface DemandRow {
   status: number
 }
 
-function findDemand(db: Db, id: number | null): DemandRow | null {
+export function findDemand(db: Db, id: number | null): DemandRow | null {
   if (id === null) return null
   return (
     (db.prepare('SELECT id, publisher_id, title, budget, business_id, payment_mode, status FROM demands WHERE id = ?').get(id) as
@@ -364,7 +364,7 @@ function insertContractOrder(db: Db, o: NewOrder): number {
   return Number(info.lastInsertRowid)
 }
 
-interface ApplicationRow {
+export interface ApplicationRow {
   id: number
   demand_id: number
   applicant_id: number
@@ -372,7 +372,7 @@ interface ApplicationRow {
   status: number
 }
 
-function findApplication(db: Db, id: number | null): ApplicationRow | null {
+export function findApplication(db: Db, id: number | null): ApplicationRow | null {
   if (id === null) return null
   return (
     (db.prepare('SELECT id, demand_id, applicant_id, shop_id, status FROM cooperation_applications WHERE id = ?').get(id) as
@@ -382,7 +382,7 @@ function findApplication(db: Db, id: number | null): ApplicationRow | null {
 }
 
 /** Accepts a pending application: the application, a contract order for its merchant and the demand, in one step. */
-function acceptApplication(ctx: RouteContext, app: ApplicationRow, demand: DemandRow) {
+export function acceptApplication(ctx: RouteContext, app: ApplicationRow, demand: DemandRow) {
   const now = ctx.now()
   const orderId = ctx.db.transaction(() => {
     // read again inside the transaction: a second accept of the same row finds it decided

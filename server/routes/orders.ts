@@ -11,6 +11,7 @@ import type { RouteContext, RouteRegistry } from '../registry'
 import { CODES, refuse } from '../envelope'
 import { idOf, paging, yuanOf } from '../body'
 import { findUserById, STAFF_ROLES, type UserRow } from '../users'
+import { asksStaffView, staffOrders } from './desk'
 
 type Row = Record<string, unknown>
 
@@ -180,6 +181,8 @@ export function statusFilter(v: unknown): number[] | null {
 }
 
 function myOrders(ctx: RouteContext) {
+  // the desk's view of every order; it checks the caller's role itself
+  if (asksStaffView(ctx.body)) return staffOrders(ctx)
   const user = ctx.requireUser()
   const { page, pageSize, offset } = paging(ctx.body, 10, 50)
   const where: string[] = []

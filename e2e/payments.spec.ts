@@ -217,7 +217,7 @@ test('a new invoice request shows at once under 待开票', async ({ page }) => 
   await expect(cards).toHaveCount(2)
 })
 
-test('the checkout: a bad amount cannot be paid; a price of the phone’s own is refused with the reason', async ({ page }) => {
+test('the checkout: a bad amount cannot be paid; a price of the phone’s own is refused with the reason', async ({ page, server }) => {
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/payment/pay?order_type=vip&order_id=x&amount=0.001')
   await expect(page.locator('.state-text')).toHaveText('支付金额无效')
@@ -226,7 +226,11 @@ test('the checkout: a bad amount cannot be paid; a price of the phone’s own is
   await page.goto('about:blank')
   await openApp(page, `/#/pages/payment/pay?order_type=vip&order_id=test001&amount=0.01&product_name=${encodeURIComponent('微信支付测试')}&product_desc=${encodeURIComponent('¥0.01测试订单')}`)
   await expect(page.locator('.goods-name')).toHaveText('微信支付测试')
+  // a slow answer shows the loading view in place of the content
+  await server.fault('wxpay', { delayMs: 1500, times: 1 })
   await page.getByRole('button', { name: '确认支付 ¥0.01' }).click()
+  await expect(page.locator('.state.loading')).toHaveText(/加载中\.\.\./)
+  await page.screenshot({ path: `${SHOTS}/checkout-loading.png`, animations: 'disabled' })
   await expect(page.locator('.own-toast')).toHaveText('订单金额有误，请返回重试')
   await expect(page.locator('.own-toast')).toHaveClass(/toast-error/)
   await page.screenshot({ path: `${SHOTS}/checkout-refused.png`, animations: 'disabled' })

@@ -16,7 +16,7 @@ import { logger } from '@/utils/logger'
  * registered by the screen), so it is cleared even when the screen's code was
  * never loaded in this run.
  */
-export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgBadgeClearedCount', 'msgListCleared', 'searchHistory'] as const
+export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgBadgeClearedCount', 'msgListCleared', 'searchHistory', 'new_order_banner'] as const
 
 /**
  * Key prefixes of per-user entries: `detail_<id>` holds an item as its publisher or staff may see it;

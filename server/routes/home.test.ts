@@ -125,7 +125,7 @@ describe('through the signed road', () => {
     try {
       const ind = await call(app, 'getBusinessList', { pageSize: 6 })
       expect(ind.success).toBe(true)
-      expect(ind.data.list.map((i: { business_name: string }) => i.business_name)).toEqual(['五金加工', '注塑成型', '服装加工', '电子组装', '包装印刷', '木工家具'])
+      expect(ind.data.list.map((i: { business_name: string }) => i.business_name)).toEqual(['五金机械加工', '塑料注塑加工', '服装家纺加工', '电子组装加工', '包装印刷加工', '竹木建材加工'])
       const shops = await call(app, 'getShopList', { action: 'homeData' })
       expect(shops.data.recommend.length).toBeGreaterThan(0)
       expect(shops.data.topShops.length).toBe(2)

@@ -6,6 +6,7 @@
 import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { businessDate } from '../business-day'
+import { industryDemandPage } from './industry'
 
 type Row = Record<string, unknown>
 
@@ -53,17 +54,19 @@ function paging(body: Row, defaultSize: number, maxSize = 50) {
 
 // ------------------------------------------------------------ industries
 
-export function listIndustries(db: Db, body: Row) {
+export function listIndustries(db: Db, body: Row, viewerId: number | null = null) {
   const { page, pageSize, offset } = paging(body, 20)
   const total = (db.prepare('SELECT COUNT(*) AS n FROM industries WHERE status = 1').get() as { n: number }).n
   const rows = db
     .prepare(
-      `SELECT i.id, i.business_name, i.business_type, i.description, i.cover_image, i.create_time,
-              (SELECT COUNT(*) FROM shops s WHERE s.industry_id = i.id AND s.status = 1) AS shop_count
+      `SELECT i.id, i.business_name, i.business_type, i.description, i.cover_image, i.is_certified, i.create_time,
+              (SELECT COUNT(*) FROM shops s WHERE s.industry_id = i.id AND s.status = 1) AS shop_count,
+              EXISTS (SELECT 1 FROM industry_members m WHERE m.user_id = ? AND m.industry_id = i.id) AS is_joined
          FROM industries i WHERE i.status = 1 ORDER BY i.sort, i.id LIMIT ? OFFSET ?`,
     )
-    .all(pageSize, offset)
-  return { list: rows, total, pagination: { page, pageSize, total, hasMore: offset + rows.length < total } }
+    .all(viewerId ?? -1, pageSize, offset) as Row[]
+  const list = rows.map((r) => ({ ...r, is_certified: r.is_certified === 1, is_joined: r.is_joined === 1 }))
+  return { list, total, pagination: { page, pageSize, total, hasMore: offset + list.length < total } }
 }
 
 // ------------------------------------------------------------ shops
@@ -110,17 +113,40 @@ export function homeShops(db: Db, now: number) {
 
 // ------------------------------------------------------------ news items
 
+/** Categories a news list may be filtered by. */
+export const DYNAMIC_CATEGORIES = ['announcement', 'factory_news', 'factory_activity', 'demand', 'investment', 'user_guide', 'news'] as const
+
+/** A news item as lists show it: picture and shop lists as lists, the fee in yuan. */
+export function dynamicRecord(row: Row): Row {
+  const { payment_amount_fen, ...rest } = row
+  return {
+    ...rest,
+    is_top: row.is_top === 1,
+    images: jsonList(row.images),
+    shop_ids: jsonList(row.shop_ids).map((v) => String(v)),
+    shop_names: jsonList(row.shop_names).map((v) => String(v)),
+    payment_amount: typeof payment_amount_fen === 'number' ? payment_amount_fen / 100 : 0,
+  }
+}
+
 export function listDynamics(db: Db, body: Row, now: number) {
   const { page, pageSize, offset } = paging(body, 10)
-  const where = ['d.status = 1']
+  // published items only; a merchant's activity once it is paid
+  const where = ['d.status = 1', "(d.publisher_role <> 'merchant' OR d.category <> 'factory_activity' OR d.payment_status = 'paid')"]
   const args: unknown[] = []
   const isHome = flag(body.is_home)
   if (isHome !== null) where.push(`d.is_home = ${isHome ? 1 : 0}`)
   const isNews = flag(body.is_news)
   if (isNews !== null) where.push(`d.is_news = ${isNews ? 1 : 0}`)
   if (typeof body.category === 'string' && body.category) {
+    // a category outside the table matches nothing
     where.push('d.category = ?')
-    args.push(body.category)
+    args.push((DYNAMIC_CATEGORIES as readonly string[]).includes(body.category) ? body.category : '')
+  }
+  if (body.dynamic_id !== undefined && body.dynamic_id !== null && body.dynamic_id !== '') {
+    const id = typeof body.dynamic_id === 'number' ? body.dynamic_id : /^\d+$/.test(String(body.dynamic_id)) ? Number(body.dynamic_id) : -1
+    where.push('d.id = ?')
+    args.push(Number.isSafeInteger(id) ? id : -1)
   }
   if (flag(body.include_expired) !== true) {
     where.push('(d.expire_time IS NULL OR d.expire_time > ?)')
@@ -128,13 +154,15 @@ export function listDynamics(db: Db, body: Row, now: number) {
   }
   const sqlWhere = where.join(' AND ')
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM business_dynamics d WHERE ${sqlWhere}`).get(...args) as { n: number }).n
-  const list = db
+  const rows = db
     .prepare(
-      `SELECT d.id, d.title, d.summary, d.content, d.cover_image, d.category, d.category_name, d.publisher_role, d.is_top,
+      `SELECT d.id, d.title, d.summary, d.content, d.cover_image, d.images, d.category, d.category_name, d.publisher_role,
+              d.publisher_name, d.is_top, d.shop_ids, d.shop_names, d.business_id, d.payment_status, d.payment_amount_fen,
               d.expire_time, d.create_time
          FROM business_dynamics d WHERE ${sqlWhere} ORDER BY d.is_top DESC, d.create_time DESC, d.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(...args, pageSize, offset)
+    .all(...args, pageSize, offset) as Row[]
+  const list = rows.map(dynamicRecord)
   return { list, total, pagination: { page, pageSize, total, hasMore: offset + list.length < total } }
 }
 
@@ -152,7 +180,7 @@ export function demandSummary(row: Row): Row {
   }
 }
 
-export function listDemands(db: Db, body: Row) {
+export function listDemands(db: Db, body: Row, industryId: number | null = null) {
   const { page, pageSize, offset } = paging(body, 10)
   const asked = intIn(body.status, -1, 99, 1)
   // the hall asks for -1 when it wants the offline ones
@@ -161,6 +189,10 @@ export function listDemands(db: Db, body: Row) {
   // demands placed with one shop belong to that shop's order, not to the hall
   const where = ['d.status = ?', "d.order_source <> 'shop'"]
   const args: unknown[] = [status]
+  if (industryId !== null) {
+    where.push('d.business_id = ?')
+    args.push(industryId)
+  }
   const keyword = typeof body.keyword === 'string' ? body.keyword.trim().slice(0, 50) : ''
   if (keyword) {
     where.push("(d.title LIKE ? ESCAPE '\\' OR d.description LIKE ? ESCAPE '\\')")
@@ -223,10 +255,10 @@ export function activeTopic(db: Db, entry: string, now: number): Row | null {
 // ------------------------------------------------------------ routes
 
 export default function register(r: RouteRegistry): void {
-  r.action('getBusinessList', '', (ctx: RouteContext) => ctx.ok(listIndustries(ctx.db, ctx.body)))
+  r.action('getBusinessList', '', (ctx: RouteContext) => ctx.ok(listIndustries(ctx.db, ctx.body, ctx.user?.id ?? null)))
   r.action('getShopList', 'homeData', (ctx) => ctx.ok(homeShops(ctx.db, ctx.now())))
   r.action('getBusinessDynamicList', '', (ctx) => ctx.ok(listDynamics(ctx.db, ctx.body, ctx.now())))
-  r.action('getDemandList', '', (ctx) => ctx.ok(listDemands(ctx.db, ctx.body)))
+  r.action('getDemandList', '', (ctx) => ctx.ok(industryDemandPage(ctx, (db, body, id) => listDemands(db, body, id)) ?? listDemands(ctx.db, ctx.body)))
   r.action('getHomeBanners', 'list', (ctx) => ctx.ok(listBanners(ctx.db)))
   r.action('topicManager', 'getActiveTopic', (ctx) => {
     const entry = typeof ctx.body.entry === 'string' ? ctx.body.entry : ''

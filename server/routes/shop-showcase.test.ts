@@ -63,7 +63,7 @@ describe('public shop list', () => {
     const r = await call(app, 'getShopList', { page: 1, pageSize: 50, business_id: industry })
     expect(r.data.list.map((s: any) => s.business_type)).toEqual(['logistics', 'logistics', 'logistics'])
     // a shop of two industries shows in the second one too
-    const printing = (app.standin.db.prepare("SELECT id FROM industries WHERE business_name = '包装印刷'").get() as { id: number }).id
+    const printing = (app.standin.db.prepare("SELECT id FROM industries WHERE business_name = '包装印刷加工'").get() as { id: number }).id
     app.standin.db.prepare('UPDATE shops SET business_circle_ids = ? WHERE business_name = ?').run(JSON.stringify([industry, printing]), '速达物流')
     const both = await call(app, 'getShopList', { page: 1, pageSize: 50, business_id: String(printing) })
     expect(both.data.list.map((s: any) => s.business_name)).toContain('速达物流')
@@ -85,7 +85,7 @@ describe('active placements', () => {
   })
 
   it('business_list needs its industry', async () => {
-    const industry = (app.standin.db.prepare("SELECT id FROM industries WHERE business_name = '注塑成型'").get() as { id: number }).id
+    const industry = (app.standin.db.prepare("SELECT id FROM industries WHERE business_name = '塑料注塑加工'").get() as { id: number }).id
     const none = await call(app, 'getShopList', { action: 'top_getActive', top_type: 'business_list', business_id: '' })
     expect(none.data).toEqual([])
     const r = await call(app, 'getShopList', { action: 'top_getActive', top_type: 'business_list', business_id: industry })

@@ -8,6 +8,7 @@ import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { idOf, jsonList } from './demands'
 import { ownShopListAnswer } from './shop-purchases'
+import { topicAdShopAnswer } from './topics'
 
 type Row = Record<string, unknown>
 
@@ -171,9 +172,9 @@ export function favoriteList(db: Db, userId: number) {
 
 // ------------------------------------------------------------ routes
 
-/** A body naming `filterUserId` asks for the caller's own shops; any other the public list. */
+/** A body naming `filterUserId` (or `isTopicAd`) asks for the caller's own shops; any other the public list. */
 function listHandler(ctx: RouteContext) {
-  return ownShopListAnswer(ctx) ?? ctx.ok(publicShopList(ctx.db, ctx.body))
+  return topicAdShopAnswer(ctx) ?? ownShopListAnswer(ctx) ?? ctx.ok(publicShopList(ctx.db, ctx.body))
 }
 
 export default function register(r: RouteRegistry): void {

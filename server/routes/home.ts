@@ -65,7 +65,7 @@ export function listIndustries(db: Db, body: Row, viewerId: number | null = null
          FROM industries i WHERE i.status = 1 ORDER BY i.sort, i.id LIMIT ? OFFSET ?`,
     )
     .all(viewerId ?? -1, pageSize, offset) as Row[]
-  const list = rows.map((r) => ({ ...r, is_certified: r.is_certified === 1, is_joined: r.is_joined === 1 }))
+  const list: Row[] = rows.map((r) => ({ ...r, is_certified: r.is_certified === 1, is_joined: r.is_joined === 1 }))
   return { list, total, pagination: { page, pageSize, total, hasMore: offset + list.length < total } }
 }
 

@@ -11,7 +11,7 @@ let merchant: Session
 
 const db = () => app.standin.db
 const row = <T = Record<string, any>>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T
-const merchantShop = () => row<{ id: number; images: string; video: string }>('SELECT * FROM shops WHERE user_id = ? ORDER BY create_time, id LIMIT 1', Number(merchant.userId))
+const merchantShop = () => row<{ id: number; images: string; video: string; business_circle_ids: string }>('SELECT * FROM shops WHERE user_id = ? ORDER BY create_time, id LIMIT 1', Number(merchant.userId))
 
 async function upload(who: Session, cloudPath: string): Promise<string> {
   const r = await post(app, '/api/upload/base64', { base64: PNG, cloudPath }, who.token)

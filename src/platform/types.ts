@@ -148,6 +148,7 @@ export interface ChooseImageResult {
 }
 
 export interface ChooseVideoOptions {
+  camera?: 'back' | 'front'
   sourceType?: string[]
   maxDuration?: number
   compressed?: boolean

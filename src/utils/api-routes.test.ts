@@ -3,10 +3,10 @@ import { API_ROUTE_ENTRIES, API_ROUTES, isRouteKey, routePath } from './api-rout
 import { mapAbuseAction } from './api'
 
 describe('route table', () => {
-  it('holds 149 entries, 148 keys and 142 paths, all under /api/', () => {
-    expect(API_ROUTE_ENTRIES).toHaveLength(149)
-    expect(Object.keys(API_ROUTES)).toHaveLength(148)
-    expect(new Set(Object.values(API_ROUTES)).size).toBe(142)
+  it('holds 154 entries, 153 keys and 147 paths, all under /api/', () => {
+    expect(API_ROUTE_ENTRIES).toHaveLength(154)
+    expect(Object.keys(API_ROUTES)).toHaveLength(153)
+    expect(new Set(Object.values(API_ROUTES)).size).toBe(147)
     for (const path of Object.values(API_ROUTES)) expect(path).toMatch(/^\/api\/[A-Za-z0-9/_-]+$/)
   })
 
@@ -30,13 +30,13 @@ describe('route table', () => {
     })
   })
 
-  it('53 keys count as writes, 56 as reads and 39 as other calls', () => {
+  it('55 keys count as writes, 57 as reads and 41 as other calls', () => {
     const counts: Record<string, number> = {}
     for (const k of Object.keys(API_ROUTES)) counts[mapAbuseAction(k)] = (counts[mapAbuseAction(k)] ?? 0) + 1
-    expect(counts).toEqual({ api_write: 53, api_read: 56, api_call: 39 })
+    expect(counts).toEqual({ api_write: 55, api_read: 57, api_call: 41 })
   })
 
-  it.each(['createBusiness', 'deleteBusiness', 'finance-statistics', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'GetShopList', 'getShopList '])(
+  it.each(['createBusiness', 'deleteBusiness', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'GetShopList', 'getShopList '])(
     '%s is not a route',
     (key) => {
       expect(isRouteKey(key)).toBe(false)

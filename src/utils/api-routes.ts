@@ -139,6 +139,12 @@ export const API_ROUTE_ENTRIES = [
   ['invoice', '/api/finance/invoice'],
   ['applyInvoice', '/api/finance/invoice/apply'],
   ['getInvoiceRecords', '/api/finance/invoice/list'],
+  // Finance statistics (one multi-action route) and finance reports: paths of our own choosing
+  ['finance-statistics', '/api/finance/statistics/ops'],
+  ['createFinanceReport', '/api/finance/report/create'],
+  ['updateFinanceReport', '/api/finance/report/update'],
+  ['getFinanceReports', '/api/finance/report/list'],
+  ['exportFinanceReport', '/api/finance/report/export'],
   // Service providers
   ['getServiceProviderList', '/api/service-provider/list'],
   ['reviewServiceProvider', '/api/service-provider/review'],

@@ -698,6 +698,18 @@ export class ApiClient {
   getBannerList() {
     return this.callFunction('bannerOps', { action: 'list' })
   }
+  createFinanceReport(body: Params = {}) {
+    return this.callFunction('createFinanceReport', body)
+  }
+  updateFinanceReport(body: Params = {}) {
+    return this.callFunction('updateFinanceReport', body)
+  }
+  getFinanceReports(params: Params = {}) {
+    return this.callFunction('getFinanceReports', params)
+  }
+  exportFinanceReport(reportId: Id, role: string, kind: 'need' | 'no') {
+    return this.callFunction('exportFinanceReport', { reportId, role, kind })
+  }
   createBanner(params: Params = {}) {
     return this.callFunction('bannerOps', { action: 'create', ...params })
   }

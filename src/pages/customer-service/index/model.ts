@@ -18,7 +18,7 @@ import { formatTimeAgo } from '@/utils/format'
 import { logger } from '@/utils/logger'
 import { openCheckout } from '@/utils/payment-handoff'
 import { createSubmitGuard } from '@/utils/feedback'
-import { runDeskWrite } from '@/domain/desk/desk-write'
+import { runDeskWrite, type DeskWriteOutcome } from '@/domain/desk/desk-write'
 import { fieldText } from '@/domain/desk/vocabulary'
 
 export const FETCH_GUARD_MS = 30000
@@ -63,6 +63,19 @@ export interface CsDashboard {
 interface CachedDashboard {
   userId: string
   data: CsDashboard
+}
+
+export interface ShownDemand {
+  id: string
+  title: string
+  description: string
+  age: string
+}
+export interface ShownApplication {
+  id: string
+  demandTitle: string
+  price: string
+  applicant: string
 }
 
 export type Decision = 'approve' | 'reject'
@@ -123,7 +136,7 @@ export function createCsWorkbenchPage() {
     pendingShopOrderCount: 0,
     lastFetchTime: 0,
 
-    get shownDemands() {
+    get shownDemands(): ShownDemand[] {
       return vm.pendingDemands.slice(0, SHOWN_ENTRIES).map((d) => ({
         id: fieldText(d.id),
         title: fieldText(d.title),
@@ -131,7 +144,7 @@ export function createCsWorkbenchPage() {
         age: formatTimeAgo(d.create_time),
       }))
     },
-    get shownApplications() {
+    get shownApplications(): ShownApplication[] {
       return vm.cooperationApplications.slice(0, SHOWN_ENTRIES).map((a) => ({
         id: fieldText(a.id),
         demandTitle: fieldText(a.demand_title),
@@ -139,7 +152,7 @@ export function createCsWorkbenchPage() {
         applicant: `申请人: ${fieldText(a.applicant_name)}`,
       }))
     },
-    get demandBadge() {
+    get demandBadge(): number {
       return vm.pendingDemands.length
     },
     /** The payment test is a development aid: only while the development payment sheet is in force. */
@@ -153,7 +166,7 @@ export function createCsWorkbenchPage() {
       return list
     },
 
-    applyDashboard(d: CsDashboard) {
+    applyDashboard(d: CsDashboard): void {
       if (!isRecord(d)) return
       if ('pendingDemands' in d) vm.pendingDemands = listOf<PendingDemand>(d.pendingDemands)
       if ('cooperationApplications' in d) vm.cooperationApplications = listOf<PendingApplication>(d.cooperationApplications)
@@ -165,7 +178,7 @@ export function createCsWorkbenchPage() {
       }
     },
 
-    async loadDashboard(force = false) {
+    async loadDashboard(force = false): Promise<void> {
       const now = platform.clock.now()
       if (!force && now - vm.lastFetchTime < FETCH_GUARD_MS) return
       const userId = getRequestUserId()
@@ -193,7 +206,7 @@ export function createCsWorkbenchPage() {
       platform.dialog.hideLoading()
     },
 
-    decideDemand(id: string, action: Decision) {
+    decideDemand(id: string, action: Decision): Promise<DeskWriteOutcome> {
       const word = WORD[action]
       return runDeskWrite({
         guard,
@@ -206,7 +219,7 @@ export function createCsWorkbenchPage() {
       })
     },
 
-    decideApplication(id: string, action: Decision) {
+    decideApplication(id: string, action: Decision): Promise<DeskWriteOutcome> {
       const word = WORD[action]
       return runDeskWrite({
         guard,

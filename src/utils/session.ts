@@ -12,17 +12,18 @@ import { logger } from '@/utils/logger'
 
 /**
  * Storage keys that belong to the signed-in user: the message badge and list,
- * and the search history. A key that screens write is listed here (not only
+ * the search history and the industry list (it holds the user's joined flags). A key that screens write is listed here (not only
  * registered by the screen), so it is cleared even when the screen's code was
  * never loaded in this run.
  */
-export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgBadgeClearedCount', 'msgListCleared', 'searchHistory', 'new_order_banner'] as const
+export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgBadgeClearedCount', 'msgListCleared', 'searchHistory', 'new_order_banner', 'business_list_cache'] as const
 
 /**
  * Key prefixes of per-user entries: `detail_<id>` holds an item as its publisher or staff may see it;
- * `invoice_list_<user id>_<tab>` a user's invoice requests.
+ * `invoice_list_<user id>_<tab>` a user's invoice requests; `seller_completed_orders_<uid>` and
+ * `seller_cancelled_orders_<uid>` a provider's finished reservations.
  */
-export const PER_USER_KEY_PREFIXES = ['detail_', 'invoice_list_'] as const
+export const PER_USER_KEY_PREFIXES = ['detail_', 'invoice_list_', 'seller_completed_orders_', 'seller_cancelled_orders_'] as const
 
 const registeredKeys = new Set<string>()
 const endHandlers = new Set<() => void>()

@@ -14,6 +14,7 @@ import { createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { pictureUrl } from '@/utils/picture'
 import { readStorageCache, writeStorageCache } from '@/utils/storage-cache'
+import { detailCacheKey } from '@/domain/catalogue/detail-cache'
 import { fieldCaption, type CategoryFieldConfig } from '@/domain/catalogue/fields'
 import { createRequestGuard } from '@/domain/catalogue/request-guard'
 import { cardTimeText } from '@/domain/catalogue/time'
@@ -28,10 +29,7 @@ export const EDIT_ROLES = ['admin', 'cs']
 /** Wait between "预约成功" and the reservation list. */
 export const AFTER_ORDER_MS = 1500
 
-/** Storage key of an item's detail. */
-export function detailCacheKey(id: string): string {
-  return `detail_${id}`
-}
+export { detailCacheKey }
 
 /** Keys of an item that are never shown as extra fields. */
 export const NOT_EXTRA_KEYS: ReadonlySet<string> = new Set([

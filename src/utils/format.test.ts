@@ -82,6 +82,10 @@ describe('formatTimeAgo', () => {
     [6 * DAY, { maxDays: 7 }, '6天前'],
     [7 * DAY, { maxDays: 7 }, '2024-05-25'],
     [7 * DAY, { maxDays: 7, fallbackPattern: 'MM-DD' }, '05-25'],
+    [30_000, { justNow: false, maxDays: 7 }, '0分钟前'],
+    [-5_000, { justNow: false, maxDays: 7 }, '0分钟前'],
+    [59 * 60_000, { justNow: false, maxDays: 7 }, '59分钟前'],
+    [23 * 60 * 60_000, { justNow: false, maxDays: 7 }, '23小时前'],
   ])('%i ms ago with %j gives %s', (ago, options, expected) => {
     expect(formatTimeAgo(NOW - ago, options)).toBe(expected)
   })

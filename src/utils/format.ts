@@ -49,6 +49,8 @@ export interface TimeAgoOptions {
   fallbackPattern?: string
   /** Text beyond `maxDays` when no pattern fits (e.g. month/day without leading zeros); wins over `fallbackPattern`. */
   fallback?: (time: number) => string
+  /** false: no "刚刚" — under an hour is always "<n>分钟前", from 0 (default true). */
+  justNow?: boolean
 }
 
 const UNIT_ORDER: TimeAgoUnit[] = ['minute', 'hour', 'day', 'week', 'month', 'year']
@@ -67,8 +69,8 @@ export function formatTimeAgo(value: unknown, options: TimeAgoOptions = {}): str
   if (options.maxDays != null && d >= options.maxDays * DAY) {
     return options.fallback ? options.fallback(t) : formatDatePattern(t, options.fallbackPattern ?? 'YYYY-MM-DD')
   }
-  if (d < MINUTE) return '刚刚'
-  if (d < HOUR || !allowed('hour')) return `${Math.floor(d / MINUTE)}分钟前`
+  if (d < MINUTE && options.justNow !== false) return '刚刚'
+  if (d < HOUR || !allowed('hour')) return `${Math.max(0, Math.floor(d / MINUTE))}分钟前`
   if (d < DAY || !allowed('day')) return `${Math.floor(d / HOUR)}小时前`
   if (d < WEEK || !allowed('week')) return `${Math.floor(d / DAY)}天前`
   if (d < MONTH || !allowed('month')) return `${Math.floor(d / WEEK)}周前`

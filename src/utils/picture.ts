@@ -37,9 +37,12 @@ export function cloudFileUrl(id: string): string {
   const rest = id.slice('cloud://'.length)
   const slash = rest.indexOf('/')
   if (slash < 1) return ''
+  const space = rest.slice(0, slash)
+  // a space is one host label: anything else ("evil.example#") would point the link at another host
+  if (!/^[A-Za-z0-9-]+$/.test(space)) return ''
   const path = rest.slice(slash + 1)
   if (!path) return ''
-  return `https://${rest.slice(0, slash)}.${settings.cloudFileHost}/${path}`
+  return `https://${space}.${settings.cloudFileHost}/${path}`
 }
 
 /** Moves a link on the old file server to the backend origin. */

@@ -55,7 +55,7 @@ describe('the stored list', () => {
     platform.storage.set(CACHE_KEY, value())
     const vm = await open()
     expect(calls.length).toBe(fresh ? 0 : 1)
-    expect(vm.cards.map((c) => c.name)).toEqual(['行业1', '行业2', '行业3'])
+    expect(vm.cards.map((c: { name: string }) => c.name)).toEqual(['行业1', '行业2', '行业3'])
   })
 
   it('a fresh copy lays out its pages and flag, then asks for the page after them', async () => {

@@ -8,7 +8,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { logger } from '@/utils/logger'
-import { createPagedList, pageOf } from '@/utils/paged-list'
+import { createPagedList, pageOf, type PageAnswer, type PagedList } from '@/utils/paged-list'
 import { pictureOrDefault } from '@/utils/picture'
 import { idText, industryTypeName, type Industry } from '@/domain/industry/industry'
 
@@ -67,9 +67,9 @@ export function createBusinessListPage() {
   let restoring: Industry[] | null = null
   let restoringHasMore = true
 
-  const list = createPagedList<Industry>({
+  const list: PagedList<Industry> = createPagedList<Industry>({
     pageSize: PAGE_SIZE,
-    fetch: async (page) => {
+    fetch: async (page): Promise<PageAnswer<Industry>> => {
       if (restoring) {
         const rows = restoring.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
         const last = page * PAGE_SIZE >= restoring.length
@@ -78,7 +78,7 @@ export function createBusinessListPage() {
       const res = await apiClient.getBusinessList({ page, pageSize: PAGE_SIZE })
       const answer = pageOf<Industry>(res, '加载失败')
       // without a total the page is all there is
-      return { list: answer.list, total: answer.total ?? (page === 1 ? answer.list.length : vm.businessList.length + answer.list.length) }
+      return { list: answer.list, total: answer.total ?? (page === 1 ? answer.list.length : list.rows.length + answer.list.length) }
     },
     onError: (e) => logger.warn('加载行业列表失败:', e),
   })

@@ -6,16 +6,20 @@ import { chunkNamedStyles, compressedCopies, describeChunk, iconFontFile, preloa
 
 /** The Vue runtime: a chunk of its own, which outlives every release of the app's code in the cache. */
 const VUE_RUNTIME = /[\\/]node_modules[\\/](?:@vue[\\/](?:runtime-core|runtime-dom|reactivity|shared)|vue)[\\/]/
-/** What every UI-kit component builds on: helpers, locale, base styles, icon, badge, loading. */
-const VANT_BASE = /[\\/]node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|locale|style|config-provider|badge|icon|loading)[\\/])/
-const NAMED = /^(?:vue|vant-base|pkg-.+|page-.+)$/
-const isNamed = (name: string) => NAMED.test(name)
+/** What every UI-kit component builds on: helpers, locale, base styles, icon and badge. */
+const VANT_BASE = /[\\/]node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|locale|style|config-provider|badge|icon)[\\/])/
+/** A chunk named by the groups below (not a chunk the bundler happened to name like one). */
+function isNamed(name: string, moduleIds: readonly string[]): boolean {
+  if (name === 'vue') return moduleIds.some((id) => VUE_RUNTIME.test(id))
+  if (name === 'vant-base') return moduleIds.some((id) => VANT_BASE.test(id))
+  return moduleIds.some((id) => chunkNameOf(id) === name)
+}
 const styles = chunkNamedStyles(isNamed)
 
 /** A chunk's file name from what it holds; the stub that opens a page's view is named after the page. */
 function chunkFileName(chunk: { name: string; moduleIds: readonly string[]; facadeModuleId: string | null }): string {
   const page = chunk.facadeModuleId ? chunkNameOf(chunk.facadeModuleId) : null
-  const name = page && !isNamed(chunk.name) ? `${page}-view` : describeChunk(chunk.name, chunk.moduleIds, isNamed)
+  const name = page && !isNamed(chunk.name, chunk.moduleIds) ? `${page}-view` : describeChunk(chunk.name, chunk.moduleIds, isNamed)
   return `assets/${name}-[hash].js`
 }
 

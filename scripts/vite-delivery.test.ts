@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describeChunk, iconFontFile } from './vite-delivery'
 
-const NAMED = new Set(['vue', 'vant-base', 'page-index-index', 'pkg-admin'])
-const named = (n: string) => NAMED.has(n)
+const NAMED = new Set(['vue', 'vant-base', 'page-index-index', 'pkg-admin', 'page-host'])
+const named = (n: string, ids: readonly string[]) => NAMED.has(n) && ids.some((id) => !id.includes('/src/app/'))
 
 describe('chunk names say what they hold', () => {
   it.each([
     ['page-index-index', ['/w/src/pages/index/index/model.ts'], 'page-index-index'],
+    ['page-host', ['/w/src/app/page-host.ts'], 'shared-page-host'],
     ['index', ['/w/node_modules/vant/es/field/Field.mjs', '/w/node_modules/vant/es/cell/Cell.mjs', '/w/node_modules/vant/es/field/style/index.mjs'], 'vant-cell-field'],
     ['index', ['/w/src/components/custom-tabbar/index.vue?vue&type=script', '/w/src/utils/time.ts', '/w/src/utils/bus.ts'], 'shared-bus-custom-tabbar-time'],
     ['index', ['/w/src/domain/trade/status.ts', '/w/src/utils/a.ts', '/w/src/utils/b.ts', '/w/src/utils/c.ts'], 'shared-a-b-c-etc'],

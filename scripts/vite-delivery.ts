@@ -150,8 +150,8 @@ export function preloadEntryScreen(entryModule: RegExp): Plugin {
  * components, app modules ("shared-custom-tabbar-time"). Chunks named by the
  * build config (`vue`, `pkg-*`, `page-*`) keep their name.
  */
-export function describeChunk(name: string, moduleIds: readonly string[], named: (name: string) => boolean): string {
-  if (named(name)) return name
+export function describeChunk(name: string, moduleIds: readonly string[], named: (name: string, moduleIds: readonly string[]) => boolean): string {
+  if (named(name, moduleIds)) return name
   const kit = new Set<string>()
   const own = new Map<string, number>()
   for (const raw of moduleIds) {
@@ -183,7 +183,7 @@ export function describeChunk(name: string, moduleIds: readonly string[], named:
  * modules. `styleName(name)` gives the name for a style sheet named `name`
  * by the bundler (to use in `assetFileNames`).
  */
-export function chunkNamedStyles(named: (name: string) => boolean): Plugin & { styleName(name: string): string } {
+export function chunkNamedStyles(named: (name: string, moduleIds: readonly string[]) => boolean): Plugin & { styleName(name: string): string } {
   const described = new Map<string, Set<string>>()
   return {
     name: 'delivery:chunk-named-styles',
@@ -191,7 +191,7 @@ export function chunkNamedStyles(named: (name: string) => boolean): Plugin & { s
     renderChunk: {
       order: 'pre',
       handler(_code, chunk) {
-        if (chunk.isEntry || named(chunk.name)) return null
+        if (chunk.isEntry || named(chunk.name, chunk.moduleIds)) return null
         const d = describeChunk(chunk.name, chunk.moduleIds, named)
         const set = described.get(chunk.name) ?? new Set<string>()
         set.add(d)

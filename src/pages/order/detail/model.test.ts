@@ -188,9 +188,12 @@ describe('loading and steps', () => {
     await vm.act('accept')
     expect(tp.toasts()).toEqual(['订单当前状态不可接单'])
     api.updateOrderStatus.mockResolvedValueOnce({ success: true })
+    const before = tp.dialogs.length
     await vm.act('accept')
     expect(tp.toasts().at(-1)).toBe('接单成功')
     expect(api.callFunction).toHaveBeenCalledTimes(2)
+    // the reload after a step shows no indicator over the step's toast
+    expect(tp.dialogs.slice(before).some((d) => d.type === 'loading')).toBe(false)
   })
 
   it('a second tap while a step runs sends nothing', async () => {

@@ -212,8 +212,9 @@ export function createOrderDetailPage() {
       stopCountdown()
     },
 
-    async loadDetail(): Promise<void> {
-      platform.dialog.loading({ title: '加载中...' })
+    /** `quiet`: the reload after a step, which must not cover the step's toast with the indicator. */
+    async loadDetail(opts: { quiet?: boolean } = {}): Promise<void> {
+      if (!opts.quiet) platform.dialog.loading({ title: '加载中...' })
       vm.loadError = ''
       vm.userInfo = getUserInfo()
       try {
@@ -239,7 +240,7 @@ export function createOrderDetailPage() {
         logger.error('加载订单失败', e)
         vm.loadError = '加载失败，请稍后重试'
       } finally {
-        platform.dialog.hideLoading()
+        if (!opts.quiet) platform.dialog.hideLoading()
       }
     },
 
@@ -275,7 +276,7 @@ export function createOrderDetailPage() {
           const res = await apiClient.updateOrderStatus(vm.orderId, 3)
           if (isRec(res) && res.success) {
             platform.dialog.toast({ title: '接单成功', icon: 'success' })
-            await vm.loadDetail()
+            await vm.loadDetail({ quiet: true })
           } else {
             platform.dialog.toast({ title: failureText(res), icon: 'none' })
           }
@@ -316,7 +317,7 @@ export function createOrderDetailPage() {
           const res = await apiClient.confirmOrder(vm.orderId, 'confirmDelivery')
           if (isRec(res) && res.success) {
             platform.dialog.toast({ title: '已确认发货', icon: 'success' })
-            await vm.loadDetail()
+            await vm.loadDetail({ quiet: true })
           } else {
             platform.dialog.toast({ title: failureText(res), icon: 'none' })
           }
@@ -333,7 +334,7 @@ export function createOrderDetailPage() {
           const res = await apiClient.confirmOrder(vm.orderId, 'confirmReceipt')
           if (isRec(res) && res.success) {
             platform.dialog.toast({ title: '已确认收货', icon: 'success' })
-            await vm.loadDetail()
+            await vm.loadDetail({ quiet: true })
           } else {
             platform.dialog.toast({ title: failureText(res), icon: 'none' })
           }

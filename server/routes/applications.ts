@@ -329,7 +329,7 @@ function getMyApplications(ctx: RouteContext) {
 
 // ------------------------------------------------------------ decisions
 
-interface NewOrder {
+export interface NewOrder {
   demand: DemandRow
   businessUserId: number
   shop: ShopRow | null
@@ -338,7 +338,7 @@ interface NewOrder {
 }
 
 /** A contract order waiting for the merchant (status 1); answers its id. */
-function insertContractOrder(db: Db, o: NewOrder): number {
+export function insertContractOrder(db: Db, o: NewOrder): number {
   const business = db.prepare('SELECT nickname FROM users WHERE id = ?').get(o.businessUserId) as { nickname: string } | undefined
   const orderNo = `HT${o.now}${randomBytes(3).toString('hex').toUpperCase()}`
   const info = db

@@ -16,6 +16,7 @@ import type { Db } from '../db'
 import { CODES } from '../envelope'
 import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
 import { findUserById, findUserByPhone, insertUser, isPhone, type Role, type UserRow } from '../users'
+import { intIn, paging } from '../body'
 
 type Row = Record<string, unknown>
 
@@ -63,22 +64,15 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
-function intIn(v: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  if (!Number.isFinite(n)) return fallback
-  return Math.min(max, Math.max(min, Math.trunc(n)))
-}
-
 /** A whole number given as a number or digits; null otherwise. */
 function wholeNumber(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN
   return Number.isSafeInteger(n) ? n : null
 }
 
-function paging(body: Row, defaultSize = 20, maxSize = 50) {
-  const page = intIn(body.page, 1, 100000, 1)
-  const pageSize = intIn(body.pageSize, 1, maxSize, defaultSize)
-  return { page, pageSize, offset: (page - 1) * pageSize }
+/** The back office's lists: 20 rows a page unless asked, at most 50. */
+function adminPaging(body: Row, defaultSize = 20, maxSize = 50) {
+  return paging(body, defaultSize, maxSize)
 }
 
 /** A LIKE pattern that matches the text anywhere, with the text's own wildcards taken literally (ESCAPE '\'). */
@@ -184,7 +178,7 @@ function guarded(fn: RouteHandler): RouteHandler {
 const USER_STATUS_FILTER: Record<string, string> = { normal: STATUS_ACTIVE, disabled: STATUS_DISABLED }
 
 const getUserList: RouteHandler = (ctx) => {
-  const { pageSize, offset } = paging(ctx.body)
+  const { pageSize, offset } = adminPaging(ctx.body)
   const where: string[] = []
   const args: unknown[] = []
   const keyword = str(ctx.body.keyword).trim().slice(0, 50)
@@ -208,7 +202,7 @@ const getUserList: RouteHandler = (ctx) => {
 }
 
 const getUserBlacklist: RouteHandler = (ctx) => {
-  const { pageSize, offset } = paging(ctx.body)
+  const { pageSize, offset } = adminPaging(ctx.body)
   const status = ctx.body.status === undefined || ctx.body.status === '' ? 1 : wholeNumber(ctx.body.status)
   if (status !== 1 && status !== 0) return ctx.fail('参数错误')
   const where = ['b.status = ?']
@@ -445,7 +439,7 @@ const createUser: RouteHandler = (ctx) => {
 // ------------------------------------------------------------ phone blacklist
 
 const getPhoneBlacklist: RouteHandler = (ctx) => {
-  const { pageSize, offset } = paging(ctx.body)
+  const { pageSize, offset } = adminPaging(ctx.body)
   const status = ctx.body.status === undefined || ctx.body.status === '' ? 1 : wholeNumber(ctx.body.status)
   if (status !== 1 && status !== 0) return ctx.fail('参数错误')
   const where = ['p.status = ?']
@@ -497,7 +491,7 @@ export const FEEDBACK_TYPES = ['complaint', 'suggest', 'bug', 'cooperation', 'co
 const FEEDBACK_STATE: Record<number, string> = { 0: 'pending', 1: 'processed' }
 
 const getFeedbackList: RouteHandler = (ctx) => {
-  const { pageSize, offset } = paging(ctx.body, 10)
+  const { pageSize, offset } = adminPaging(ctx.body, 10)
   const where: string[] = []
   const args: unknown[] = []
   if (ctx.body.status !== undefined && ctx.body.status !== '') {

@@ -7,18 +7,13 @@ import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { businessDate } from '../business-day'
 import { industryDemandPage } from './industry'
+import { intIn, paging } from '../body'
 
 type Row = Record<string, unknown>
 
 /** Statuses of a demand anybody may list; the others belong to the publisher and staff. */
 export const PUBLIC_DEMAND_STATUSES = [1, 2, 3, 4] as const
 export const TOPIC_ENTRIES = ['home_banner', 'news_list', 'shop_list'] as const
-
-function intIn(v: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  if (!Number.isFinite(n)) return fallback
-  return Math.min(max, Math.max(min, Math.trunc(n)))
-}
 
 function flag(v: unknown): boolean | null {
   if (v === true || v === 1 || v === '1' || v === 'true') return true
@@ -44,12 +39,6 @@ function jsonObject(text: unknown): Record<string, unknown> {
   } catch {
     return {}
   }
-}
-
-function paging(body: Row, defaultSize: number, maxSize = 50) {
-  const page = intIn(body.page, 1, 100000, 1)
-  const pageSize = intIn(body.pageSize, 1, maxSize, defaultSize)
-  return { page, pageSize, offset: (page - 1) * pageSize }
 }
 
 // ------------------------------------------------------------ industries

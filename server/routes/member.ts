@@ -1,24 +1,18 @@
+import { paging } from '../body'
 import type { RouteHandler, RouteRegistry } from '../registry'
 
-const MAX_PAGE_SIZE = 50
-
-function pageArgs(body: Record<string, unknown>): { page: number; pageSize: number } {
-  const page = Math.max(1, Math.floor(Number(body.page)) || 1)
-  const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(Number(body.pageSize)) || 10))
-  return { page, pageSize }
-}
 
 /** The caller's own demands, newest first; the body's userId names nobody else. */
 const getMyDemands: RouteHandler = (ctx) => {
   const user = ctx.requireUser()
-  const { page, pageSize } = pageArgs(ctx.body)
+  const { page, pageSize, offset } = paging(ctx.body, 10, 50)
   const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM demands WHERE publisher_id = ?').get(user.id) as { n: number }).n
   const list = ctx.db
     .prepare(
       `SELECT id, title, description, status, budget, apply_count, category, order_city, business_id, create_time, update_time
        FROM demands WHERE publisher_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
     )
-    .all(user.id, pageSize, (page - 1) * pageSize)
+    .all(user.id, pageSize, offset)
   return ctx.ok({ list, total, page, pageSize })
 }
 

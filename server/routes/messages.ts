@@ -5,6 +5,7 @@
 import { CODES } from '../envelope'
 import type { Db } from '../db'
 import type { RouteHandler, RouteRegistry } from '../registry'
+import { intIn } from '../body'
 
 export const INBOX_TYPES = ['user'] as const
 export const MESSAGE_CATEGORIES = ['system', 'order'] as const
@@ -61,12 +62,6 @@ export function addInboxMessage(db: Db, m: NewInboxMessage): number {
       m.create_time,
     )
   return Number(info.lastInsertRowid)
-}
-
-function intIn(v: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  if (!Number.isFinite(n)) return fallback
-  return Math.min(max, Math.max(min, Math.trunc(n)))
 }
 
 function messageRecord(r: Row): Row {

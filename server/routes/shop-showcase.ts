@@ -9,6 +9,7 @@ import type { RouteContext, RouteRegistry } from '../registry'
 import { idOf, jsonList } from './demands'
 import { ownShopListAnswer } from './shop-purchases'
 import { topicAdShopAnswer } from './topics'
+import { intIn, paging as pagingOf } from '../body'
 
 type Row = Record<string, unknown>
 
@@ -18,12 +19,6 @@ export const SHOP_TYPES = ['factory', 'material', 'logistics', 'other'] as const
 export const LIST_TOP_TYPES = ['shop_list', 'business_list'] as const
 export const MAX_PAGE_SIZE = 50
 
-function intIn(v: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  if (!Number.isFinite(n)) return fallback
-  return Math.min(max, Math.max(min, Math.trunc(n)))
-}
-
 function flag(v: unknown): boolean | null {
   if (v === true || v === 1 || v === '1' || v === 'true') return true
   if (v === false || v === 0 || v === '0' || v === 'false') return false
@@ -31,9 +26,7 @@ function flag(v: unknown): boolean | null {
 }
 
 export function paging(body: Row, defaultSize: number) {
-  const page = intIn(body.page, 1, 100000, 1)
-  const pageSize = intIn(body.pageSize, 1, MAX_PAGE_SIZE, defaultSize)
-  return { page, pageSize, offset: (page - 1) * pageSize }
+  return pagingOf(body, defaultSize, MAX_PAGE_SIZE)
 }
 
 // ------------------------------------------------------------ public shop list

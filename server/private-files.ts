@@ -8,7 +8,7 @@ import type { Db } from './db'
 import { FILE_ROUTE_PREFIX } from './files'
 import { STAFF_ROLES, type UserRow } from './users'
 
-export const PRIVATE_FOLDERS: readonly string[] = ['cert', 'certification', 'contract', 'contracts', 'invoice']
+export const PRIVATE_FOLDERS: readonly string[] = ['cert', 'certification', 'contract', 'contracts', 'invoice', 'finance']
 export const PRIVATE_LINK_TTL_MS = 10 * 60000
 
 // links die with the process; they are meant to be asked for again

@@ -236,7 +236,9 @@ function submitOrderReview(ctx: RouteContext) {
 const CS_ADMIN = ['cs', 'admin'] as const
 
 function getOrderInfo(ctx: RouteContext) {
-  ctx.requireRole(...CS_ADMIN)
+  // finance staff read an order to fill a report, without the parties' phones
+  const caller = ctx.requireRole(...CS_ADMIN, 'caiwu')
+  const phones = caller.role !== 'caiwu'
   const no = typeof ctx.body.order_no === 'string' ? ctx.body.order_no.trim() : ''
   if (!no) return ctx.fail('请输入订单号')
   const order = ctx.db.prepare('SELECT * FROM contract_orders WHERE order_no = ?').get(no) as Row | undefined
@@ -248,8 +250,8 @@ function getOrderInfo(ctx: RouteContext) {
     ...rec,
     amount: rec.contract_amount,
     publisher_name: publisher ? publisher.real_name || publisher.nickname : '',
-    user: publisher ? { name: publisher.real_name || publisher.nickname, phone: publisher.phone ?? '' } : null,
-    business: merchant ? { name: String(order.business_name || merchant.nickname), phone: merchant.phone ?? '' } : null,
+    user: publisher ? { name: publisher.real_name || publisher.nickname, ...(phones ? { phone: publisher.phone ?? '' } : {}) } : null,
+    business: merchant ? { name: String(order.business_name || merchant.nickname), ...(phones ? { phone: merchant.phone ?? '' } : {}) } : null,
   })
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
+import { _resetAbuseState } from '@/utils/anti-abuse'
+import { apiClient } from '@/utils/api'
 import { configureSettings, resetSettings } from '@/config/settings'
 import { memoryCache } from '@/utils/cache'
 import { okAnswer, refusedAnswer, scriptBackend, type Answer } from '../../../../test/scripted-backend'
@@ -27,6 +29,8 @@ const dashCalls = () => calls.filter((c) => c.fn === 'getCsDashboardData').lengt
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date('2026-03-02T10:00:00+08:00'))
+  _resetAbuseState()
+  apiClient.clearAllCache()
   memoryCache.clear()
   signIn()
   answer = () => okAnswer(dashboard())

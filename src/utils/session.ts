@@ -21,9 +21,10 @@ export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCl
 /**
  * Key prefixes of per-user entries: `detail_<id>` holds an item as its publisher or staff may see it;
  * `invoice_list_<user id>_<tab>` a user's invoice requests; `seller_completed_orders_<uid>` and
- * `seller_cancelled_orders_<uid>` a provider's finished reservations.
+ * `seller_cancelled_orders_<uid>` a provider's finished reservations; `finance_stats_<year>_<month>_<role>`
+ * the finance figures a staff member last saw.
  */
-export const PER_USER_KEY_PREFIXES = ['detail_', 'invoice_list_', 'seller_completed_orders_', 'seller_cancelled_orders_'] as const
+export const PER_USER_KEY_PREFIXES = ['detail_', 'invoice_list_', 'seller_completed_orders_', 'seller_cancelled_orders_', 'finance_stats_'] as const
 
 const registeredKeys = new Set<string>()
 const endHandlers = new Set<() => void>()

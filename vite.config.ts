@@ -2,14 +2,23 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { chunkNameOf } from './src/app/chunks.ts'
-import { chunkNamedStyles, compressedCopies, describeChunk, iconFontFile, preloadEntryScreen } from './scripts/vite-delivery.ts'
+import { chunkNamedStyles, compressedCopies, describeChunk, iconFontFile, preloadEntryScreen, staticallyReachedFrom } from './scripts/vite-delivery.ts'
 
 /** The Vue runtime: a chunk of its own, which outlives every release of the app's code in the cache. */
 const VUE_RUNTIME = /[\\/]node_modules[\\/](?:@vue[\\/](?:runtime-core|runtime-dom|reactivity|shared)|vue)[\\/]/
 /** What every UI-kit component builds on: helpers, locale, base styles, icon and badge. */
 const VANT_BASE = /[\\/]node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|locale|style|config-provider|badge|icon)[\\/])/
+const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url))
+/** The shell: everything start-up reaches without a lazy import, in one chunk instead of a dozen small ones. */
+const inShell = staticallyReachedFrom(src('main.ts'))
+/** What the entry screen reaches besides its own page code (the tab bar, shared helpers, its UI-kit parts). */
+const inFirstScreen = staticallyReachedFrom(src('pages/index/index/index.vue'))
+/** The bundler's and compiler's own helpers (module preload, SFC export, syntax helpers) and the page's entry. */
+const HELPERS = /^\0|@oxc-project[\\/+]runtime|[\\/]index\.html$/
+
 /** A chunk named by the groups below (not a chunk the bundler happened to name like one). */
 function isNamed(name: string, moduleIds: readonly string[]): boolean {
+  if (name === 'shell' || name === 'first-screen') return true
   if (name === 'vue') return moduleIds.some((id) => VUE_RUNTIME.test(id))
   if (name === 'vant-base') return moduleIds.some((id) => VANT_BASE.test(id))
   return moduleIds.some((id) => chunkNameOf(id) === name)
@@ -53,6 +62,8 @@ export default defineConfig({
             { name: 'vue', test: VUE_RUNTIME, priority: 30 },
             { name: 'vant-base', test: VANT_BASE, priority: 20 },
             { name: (id: string) => chunkNameOf(id), debugName: 'packages', priority: 10, includeDependenciesRecursively: false },
+            { name: (id, ctx) => (HELPERS.test(id) || inShell(id, ctx) ? 'shell' : null), debugName: 'shell', priority: 5, includeDependenciesRecursively: false },
+            { name: (id, ctx) => (inFirstScreen(id, ctx) ? 'first-screen' : null), debugName: 'first-screen', priority: 4, includeDependenciesRecursively: false },
           ],
         },
         strictExecutionOrder: true,

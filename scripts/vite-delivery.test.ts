@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describeChunk, iconFontFile } from './vite-delivery'
+import { describeChunk, iconFontFile, staticallyReachedFrom } from './vite-delivery'
 
 const NAMED = new Set(['vue', 'vant-base', 'page-index-index', 'pkg-admin', 'page-host'])
 const named = (n: string, ids: readonly string[]) => NAMED.has(n) && ids.some((id) => !id.includes('/src/app/'))
@@ -44,5 +44,30 @@ describe('the icon font as a file of its own', () => {
     } finally {
       rmSync(cache, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the shell group takes what start-up reaches without a lazy import', () => {
+  it('walks static imports of the app, not into packages, and answers from one walk', () => {
+    const graph: Record<string, string[]> = {
+      '/w/src/main.ts': ['/w/src/App.vue', '/w/node_modules/vant/es/index.mjs'],
+      '/w/src/App.vue': ['/w/src/app/page-stack.ts'],
+      '/w/src/app/page-stack.ts': ['/w/src/main.ts'],
+      '/w/node_modules/vant/es/index.mjs': ['/w/node_modules/vant/es/field/index.mjs', '/w/src/utils/never.ts'],
+    }
+    let asked = 0
+    const ctx = {
+      getModuleInfo: (id: string) => {
+        asked++
+        return graph[id] ? { importedIds: graph[id] } : { importedIds: [] }
+      },
+    }
+    const inShell = staticallyReachedFrom('/w/src/main.ts')
+    expect(['/w/src/main.ts', '/w/src/App.vue', '/w/src/app/page-stack.ts'].every((id) => inShell(id, ctx))).toBe(true)
+    const walked = asked
+    expect(inShell('/w/node_modules/vant/es/index.mjs', ctx)).toBe(false)
+    expect(inShell('/w/src/utils/never.ts', ctx)).toBe(false)
+    expect(inShell('/w/src/pages/index/index/index.vue', ctx)).toBe(false)
+    expect(asked).toBe(walked)
   })
 })

@@ -206,3 +206,33 @@ export function chunkNamedStyles(named: (name: string, moduleIds: readonly strin
     },
   }
 }
+
+/** What the chunking pass lets a group's name function see of the module graph. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+const isPackage = (id: string) => /[\\/]node_modules[\\/]/.test(id) || id.startsWith('\0')
+
+/**
+ * A test for code splitting groups: true for the app's own modules that
+ * `rootId` reaches through static imports (found once, on the first call).
+ * Packages are neither taken nor walked through: a library's index imports
+ * everything it has, used or not; the bundler places what is used.
+ */
+export function staticallyReachedFrom(rootId: string): (id: string, graph: ModuleGraph) => boolean {
+  let reached: Set<string> | null = null
+  return (id, graph) => {
+    if (!reached) {
+      reached = new Set()
+      const todo = [rootId]
+      while (todo.length) {
+        const m = todo.pop()!
+        if (reached.has(m) || isPackage(m)) continue
+        reached.add(m)
+        for (const next of graph.getModuleInfo(m)?.importedIds ?? []) todo.push(next)
+      }
+    }
+    return reached.has(id)
+  }
+}

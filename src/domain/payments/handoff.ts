@@ -21,6 +21,9 @@ export function orderTypeIcon(type: unknown): string {
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(ORDER_TYPE_ICONS, type) ? ORDER_TYPE_ICONS[type] : '💰'
 }
 
+/** The checkout's one payment method, as every paying screen names it. */
+export const CHECKOUT_METHOD_LABEL = '微信支付'
+
 export const DEFAULT_PRODUCT_NAME = '订单支付'
 export const INVALID_AMOUNT_TEXT = '支付金额无效'
 export const INVALID_TYPE_TEXT = '订单类型无效'

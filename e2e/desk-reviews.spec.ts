@@ -1,0 +1,85 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { REVIEW_SEED } from '../server/seed/180_desk_reviews'
+
+const SHOTS = '/tmp/shots/18'
+mkdirSync(SHOTS, { recursive: true })
+
+test.beforeEach(async ({ server }) => {
+  await server.reset()
+})
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350)
+  await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
+}
+
+const visible = (page: Page) => page.locator('.app-page:visible')
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+async function confirmDialog(page: Page, title: string): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible', { hasText: title })
+  await expect(dialog).toBeVisible()
+  await dialog.locator('.van-dialog__confirm').click()
+}
+
+async function storedShop(request: APIRequestContext, name: string): Promise<{ shop: any; owner: any }> {
+  const r = await request.post('/__test/desk-reviews/shop', { data: { name } })
+  const j = await r.json()
+  expect(j.success, j.message).toBe(true)
+  return j.data
+}
+
+test('staff approve a pending shop entry from the workbench: it moves to 已通过 and opens publicly', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await signIn(page, DEMO.cs)
+  await openApp(page, '/#/pages/customer-service/index')
+  await visible(page).getByText('商铺审核', { exact: true }).first().click()
+  const screen = visible(page)
+  await expect(page).toHaveURL(/review-shop-applications/)
+  const card = screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingEntry })
+  await expect(card).toBeVisible()
+  await expect(screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingEntryAnonymous }).locator('.rv-avatar--text')).toHaveText('用')
+  await shot(page, 'entry-list')
+
+  await card.click()
+  await expect(screen.locator('[data-test=detail]')).toBeVisible()
+  await shot(page, 'entry-detail')
+  await screen.locator('[data-test=sheet-approve]').click()
+  await shot(page, 'entry-approve-modal')
+  await confirmDialog(page, '确认通过')
+  await expect(toast(page, '审核通过')).toBeVisible()
+  await expect(screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingEntry })).toHaveCount(0)
+
+  const stored = await storedShop(page.request, REVIEW_SEED.pendingEntry)
+  expect(stored.shop.status).toBe(1)
+  expect(stored.owner.apply_status).toBe('approved')
+  const listed = await callAs(page.request, DEMO.user, 'getShopList', { page: 1, pageSize: 50 })
+  expect((listed.data.list as any[]).some((s) => s.business_name === REVIEW_SEED.pendingEntry)).toBe(true)
+
+  await page.waitForTimeout(2100)
+  await screen.locator('[data-test=tab-1]').click()
+  await expect(screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingEntry }).locator('[data-test=badge]')).toHaveText('已通过')
+  await shot(page, 'entry-approved-tab')
+
+  // the reject dialog and a shop awaiting its fee
+  await page.waitForTimeout(2100)
+  await screen.locator('[data-test=tab-0]').click()
+  await screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingEntryAnonymous }).locator('[data-test=reject]').click()
+  await expect(screen.locator('[data-test=reject-dialog]')).toBeVisible()
+  await shot(page, 'entry-reject-dialog')
+  await screen.locator('[data-test=reject-dialog]').getByText('取消').click()
+  await page.waitForTimeout(2100)
+  await screen.locator('[data-test=tab-5]').click()
+  await screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingPayEntry }).click()
+  await expect(screen.locator('[data-test=fee]')).toHaveText('¥200.00')
+  await shot(page, 'entry-pending-pay-detail')
+})
+
+test('a user token is refused by the review routes', async ({ page }) => {
+  for (const key of ['getShopStats', 'getPendingShopApplications', 'reviewShopApplication', 'getShopApplications', 'updateShopCertStatus', 'getCsApplicationList', 'csAssignOrder']) {
+    const r = await callAs(page.request, DEMO.user, key, { role: 'admin' })
+    expect(r.code, key).toBe(403)
+  }
+})

@@ -41,7 +41,7 @@ describe('paying', () => {
     await flush()
     const modal = tp().dialogs.find((d) => d.type === 'modal')?.opts as { title: string; content: string }
     expect(modal).toMatchObject({ title: '确认支付', content: `确认支付 ¥${Number(query.price).toFixed(2)} 完成专题广告付款？` })
-    expect(tp().navCalls.at(-1)?.url.startsWith(url)).toBe(true)
+    expect((tp().navCalls.at(-1)?.url ?? '').startsWith(url)).toBe(true)
     expect(tp().navCalls.at(-1)?.url).not.toContain('extra=')
   })
 

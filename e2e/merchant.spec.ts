@@ -122,6 +122,7 @@ test('the capability survey: answered, submitted, reopened for an update', async
   await page.locator('[data-test="survey-entry"]').click()
   await expect(page).toHaveURL(/#\/pages\/shop\/survey/)
   await expect(page.getByRole('button', { name: '提交调研' })).toBeVisible()
+  await shot(page, 'survey-top')
 
   for (const option of ['五金加工', '其他', '50-100人', '内销+外贸混合', '具备但尚未承接外贸订单', '营业执照', 'ISO质量体系认证', '有意向，先了解观望', '愿意加入，希望平台提供外贸接单全套指导']) {
     await page.locator('.opt', { hasText: option }).first().click()

@@ -66,6 +66,7 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   // the provider's company is locked in
   await expect(form.getByPlaceholder('服务商名称')).toHaveValue(COMPANY)
   await expect(form.getByPlaceholder('服务商名称')).toHaveAttribute('readonly', '')
+  await shot(page, 'sd-publish-top')
 
   await form.getByPlaceholder('请输入信息标题').fill(TITLE)
   await form.getByPlaceholder('请输入擅长领域').fill('股权、公司治理')
@@ -125,6 +126,7 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   await expect(edit.locator('[data-test=category-picker]')).toHaveText(/法律服务/)
   await expect(edit.getByPlaceholder('请输入标题')).toHaveValue(TITLE)
   await expect(edit.locator('[data-test=picture]')).toHaveCount(4) // both lists show the two pictures
+  await shot(page, 'sd-edit-form-top')
   await edit.locator('[data-test=status-picker]').click()
   await picker.getByText('已通过', { exact: true }).click()
   await picker.locator('.van-picker__confirm').click()

@@ -12,7 +12,7 @@ import { fenOf, intIn } from '../body'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
-import { fullItem, intId, statusOf, yuan } from './catalogue'
+import { fullItem, intId, jsonList, jsonObject, statusOf, yuan } from './catalogue'
 
 type Row = Record<string, unknown>
 
@@ -46,25 +46,6 @@ function obj(v: unknown): Row {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
-function jsonList(t: unknown): unknown[] {
-  if (typeof t !== 'string' || !t) return []
-  try {
-    const v = JSON.parse(t)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
-function jsonObject(t: unknown): Row {
-  if (typeof t !== 'string' || !t) return {}
-  try {
-    return obj(JSON.parse(t))
-  } catch {
-    return {}
-  }
 }
 
 /**

@@ -76,7 +76,7 @@ function paging(data: Row, defaultSize: number) {
   return { page, pageSize, offset: (page - 1) * pageSize }
 }
 
-function jsonList(t: unknown): unknown[] {
+export function jsonList(t: unknown): unknown[] {
   if (typeof t !== 'string' || !t) return []
   try {
     const v = JSON.parse(t)
@@ -86,7 +86,7 @@ function jsonList(t: unknown): unknown[] {
   }
 }
 
-function jsonObject(t: unknown): Row {
+export function jsonObject(t: unknown): Row {
   if (typeof t !== 'string' || !t) return {}
   try {
     return obj(JSON.parse(t))

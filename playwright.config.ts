@@ -20,12 +20,16 @@ function chromiumPath(): string | undefined {
 // runs started side by side in one work tree keep their files apart
 process.env.E2E_RUN_ID ??= `${process.pid}`
 
+/** Browser-test workers, each with a backend of its own (E2E_WORKERS, default 4). */
+const E2E_WORKERS = Math.max(1, Number(process.env.E2E_WORKERS) || 4)
+process.env.E2E_WORKERS = String(E2E_WORKERS)
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global-setup.ts',
-  // one server and one database for the run: files run one after another
-  workers: 1,
+  // one stand-in backend (and database) per worker; a file's tests run in order on its worker's
+  workers: E2E_WORKERS,
   fullyParallel: false,
   timeout: 30_000,
   expect: { timeout: 5_000 },
@@ -34,8 +38,8 @@ export default defineConfig({
   outputDir: `test-results/run-${process.env.E2E_RUN_ID}`,
   use: {
     ...devices['Pixel 5'],
-    // set by the global setup before the workers start
-    baseURL: process.env.E2E_BASE_URL,
+    // set by the global setup before the workers start; each worker takes its own backend
+    baseURL: (process.env.E2E_BASE_URLS || process.env.E2E_BASE_URL || '').split(' ')[Number(process.env.TEST_PARALLEL_INDEX) || 0] || process.env.E2E_BASE_URL,
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     hasTouch: true,

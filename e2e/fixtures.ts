@@ -21,10 +21,11 @@ export const DEMO = {
 export type { Fault }
 
 export const test = base.extend<{ server: TestServer }>({
-  baseURL: async ({}, use) => {
-    const url = process.env.E2E_BASE_URL
-    if (!url) throw new Error('E2E_BASE_URL missing: run through `playwright test` (global setup)')
-    await use(url)
+  // each worker talks to a backend of its own
+  baseURL: async ({}, use, testInfo) => {
+    const urls = (process.env.E2E_BASE_URLS || process.env.E2E_BASE_URL || '').split(' ').filter(Boolean)
+    if (urls.length === 0) throw new Error('E2E_BASE_URLS missing: run through `playwright test` (global setup)')
+    await use(urls[testInfo.parallelIndex % urls.length])
   },
   server: async ({ request }, use) => {
     const server = new TestServer(request)

@@ -1,7 +1,8 @@
 /**
  * Once per run: builds the app with the test salt and the test flags, starts
- * the stand-in backend on a free port with a fresh in-memory database and the
- * test routes on, and hands its address to the tests (E2E_BASE_URL).
+ * one stand-in backend per worker, each on a free port with a fresh in-memory
+ * database and the test routes on, and hands their addresses to the tests
+ * (E2E_BASE_URLS; a worker takes the one of its parallel index).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
@@ -76,18 +77,25 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   build()
-  const { child, url } = await startServer()
+  // one backend per worker, each with its own in-memory database
+  const count = Math.max(1, Number(process.env.E2E_WORKERS) || 1)
+  const servers = await Promise.all(Array.from({ length: count }, () => startServer()))
   // keep reading so a chatty server never blocks on a full pipe
-  child.stdout!.resume()
+  for (const { child } of servers) child.stdout!.resume()
   // workers start after this and inherit these
-  process.env.E2E_BASE_URL = url
+  process.env.E2E_BASE_URLS = servers.map((s) => s.url).join(' ')
+  process.env.E2E_BASE_URL = servers[0].url
   process.env.SIGN_SALT = E2E_SALT
   process.env.DEMO_PASSWORD = E2E_DEMO_PASSWORD
   return async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-    }
+    await Promise.all(
+      servers.map(async ({ child }) => {
+        if (child.exitCode === null) {
+          child.kill('SIGTERM')
+          await new Promise((r) => child.once('exit', r))
+        }
+      }),
+    )
     if (!reuse) rmSync(outDir, { recursive: true, force: true })
   }
 }

@@ -791,6 +791,8 @@ describe('controls', () => {
     expect(vm.demandQuantity({ budget: '1000' })).toBe('1000件')
     expect(vm.demandQuantity({ price: 50 })).toBe('50件')
     expect(vm.demandQuantity({})).toBe('')
+    expect(vm.demandQuantity({ budget: '5000只' })).toBe('5000只')
+    expect(vm.demandQuantity({ budget: '20000件' })).toBe('20000件')
     expect(vm.demandPublisher({ publisher_info: { name: '张三' } })).toBe('张三')
     expect(vm.demandPublisher({})).toBe('用户')
     expect(vm.demandTitle({ order_title: '订单A' })).toBe('订单A')

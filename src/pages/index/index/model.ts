@@ -632,7 +632,9 @@ export function createHomePage() {
     },
     demandQuantity(d: Rec): string {
       const q = d.budget || d.price
-      return q ? `${q}件` : ''
+      if (!q) return ''
+      // a bare number takes the unit; a quantity typed with its own unit ("5000只") keeps it
+      return /^\d+(\.\d+)?$/.test(String(q).trim()) ? `${q}件` : String(q)
     },
     shopNameColor(shop: Shop): string {
       return shop.is_top && shop.title_color ? shop.title_color : ''

@@ -144,12 +144,19 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   await expect(card).toBeVisible()
   await expect.poll(() => card.locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
-  // the demo user reserves it
-  const order = await callAs(page.request, DEMO.user, 'supplyDemandOps', {
-    action: 'createOrder',
-    data: { item_id: item.id, contact_name: '王小明', contact_phone: '13766668888', contact_wechat: 'wxm_2025', remark: '希望本周沟通' },
-  })
-  expect(order.success, order.message).toBe(true)
+  // the demo user reserves it on the item's detail
+  await switchTo(page, DEMO.user)
+  await openFresh(page, `/#/pages/supply-demand/sd-detail?id=${item.id}`)
+  await visible(page).getByText('申请预约', { exact: true }).click()
+  await page.getByPlaceholder('请输入您的姓名').fill('王小明')
+  await page.getByPlaceholder('请输入您的电话').fill('13766668888')
+  await page.getByPlaceholder('请输入您的微信号（选填）').fill('wxm_2025')
+  await page.getByPlaceholder('请输入备注信息（选填）').fill('希望本周沟通')
+  await page.getByRole('button', { name: '提交预约' }).click()
+  await expect(toast(page, '预约成功')).toBeVisible()
+  const mine = await callAs(page.request, DEMO.user, 'supplyDemandOps', { action: 'getMyOrders', data: { page: 1, pageSize: 10, status: -1 } })
+  const order = { data: mine.data.list.find((o: any) => o.item_title === TITLE) }
+  expect(order.data).toBeTruthy()
 
   // the provider sees it with the staff line and its details, never the user's contacts
   await switchTo(page, DEMO.fuwushang)

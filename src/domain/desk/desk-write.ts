@@ -6,7 +6,7 @@
  */
 import { platform } from '@/platform'
 import { failureText } from '@/utils/failure'
-import { confirmThen, createSubmitGuard, type ConfirmOptions, type SubmitGuard } from '@/utils/feedback'
+import { confirmThen, createSubmitGuard, resultToastLater, type ConfirmOptions, type SubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 
 export type DeskWriteOutcome = 'done' | 'refused' | 'failed' | 'cancelled' | 'busy'
@@ -28,6 +28,11 @@ export interface DeskWriteOptions<A = unknown> {
   refusalText?: (answer: A) => string
   /** Runs after the success toast (reloads, closing dialogs). */
   after?: (answer: A) => unknown
+  /**
+   * Show the success toast only once `after` is done (when `after` shows the
+   * loading indicator, which would otherwise take the toast's place).
+   */
+  toastAfterFollowUp?: boolean
   /** The screen's guard; one write at a time. */
   guard?: SubmitGuard
 }
@@ -56,12 +61,13 @@ export async function runDeskWrite<A>(opts: DeskWriteOptions<A>): Promise<DeskWr
         platform.dialog.toast({ title: opts.refusalText ? opts.refusalText(answer) : failureText(answer, opts.fallback), icon: 'none' })
         return 'refused'
       }
-      platform.dialog.toast({ title: opts.successText, icon: 'success' })
+      if (!opts.toastAfterFollowUp) platform.dialog.toast({ title: opts.successText, icon: 'success' })
       try {
         await opts.after?.(answer)
       } catch (e) {
         logger.warn('操作后刷新失败', e)
       }
+      if (opts.toastAfterFollowUp) await resultToastLater(opts.successText, 'success')
       return 'done'
     })
     return outcome ?? 'busy'

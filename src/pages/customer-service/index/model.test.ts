@@ -134,8 +134,14 @@ describe('decisions', () => {
       if (fn === 'getCsDashboardData') return okAnswer(decided ? dashboard(4) : dashboard())
       return undefined
     })
-    await vm.decideDemand('1', 'approve')
+    const done = vm.decideDemand('1', 'approve')
+    await vi.runAllTimersAsync()
+    expect(await done).toBe('done')
     expect(tp().dialogs.find((d) => d.type === 'modal')?.opts).toMatchObject({ title: '审核需求', content: '确定要通过该需求吗？' })
+    // the result toast follows the reload's indicator, which would otherwise take its place
+    const kinds = tp().dialogs.map((d) => d.type)
+    expect(kinds.lastIndexOf('toast')).toBeGreaterThan(kinds.lastIndexOf('hideLoading'))
+    expect(kinds.lastIndexOf('hideLoading')).toBeGreaterThan(kinds.lastIndexOf('loading'))
     expect(calls.find((c) => c.fn === 'processDemand')?.body).toMatchObject({ demandId: '1', action: 'approve', remark: '', userId: '7' })
     expect(tp().toasts()).toContain('通过成功')
     expect(vm.demandBadge).toBe(4)

@@ -5,7 +5,7 @@
  * Every showing loads the dashboard unforced: nothing within 30 s of this
  * screen's last load, else the process-wide copy of the last 5 minutes (kept
  * for the user who loaded it), else the backend. A successful decision
- * reloads past both.
+ * reloads past both, and its result toast follows the reload's indicator.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -216,6 +216,7 @@ export function createCsWorkbenchPage() {
         fallback: '操作失败',
         errorLog: '审核需求失败',
         after: () => vm.loadDashboard(true),
+        toastAfterFollowUp: true,
       })
     },
 
@@ -231,6 +232,7 @@ export function createCsWorkbenchPage() {
         fallback: '操作失败',
         errorLog: '审核申请失败',
         after: () => vm.loadDashboard(true),
+        toastAfterFollowUp: true,
       })
     },
 

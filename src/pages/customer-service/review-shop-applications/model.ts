@@ -98,7 +98,8 @@ export function createReviewShopApplicationsPage() {
   const guard = createSubmitGuard()
 
   const list = createPagedList<ShopEntry, number>({
-    pageSize: PAGE_SIZE,
+    // the answer's own flag ends the list (as a total of 0), not a short page
+    pageSize: 1,
     key: 0,
     fetch: async (page, status) =>
       entryPage(await apiClient.callFunction('getPendingShopApplications', { page, pageSize: PAGE_SIZE, status })),

@@ -9,12 +9,12 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
-import { emit } from '@/utils/bus'
 import { failureText } from '@/utils/failure'
 import { logger } from '@/utils/logger'
 import { pictureUrl } from '@/utils/picture'
 import type { CategoryFieldConfig } from '@/domain/catalogue/fields'
 import { SD_ROUTE, isOk } from '@/domain/catalogue/protocol'
+import { signalItemsChanged } from '@/domain/catalogue/signals'
 import {
   DEFAULT_COMMISSION, createImageUploader, customEntries, customInputs, emptyCustomData, formField, publishCategoryOptions,
   publishPrice, publishRate, suggestCommission, type CategoryEntry, type CustomInput, type FormField, type ImageUploaderDeps,
@@ -22,8 +22,6 @@ import {
 
 export const PUBLISH_ROLES = ['cs', 'admin', 'fuwushang']
 export const LEAVE_DELAY = 1500
-export const NEED_REFRESH_KEY = 'sd_need_refresh'
-export const LIST_REFRESH_EVENT = 'supplyDemandListRefresh'
 export const TITLE_MAX = 100
 export const DESCRIPTION_MAX = 5000
 
@@ -236,8 +234,7 @@ export function createPublishPage(deps?: ImageUploaderDeps) {
         if (isOk(res, 'success')) {
           leaving = true
           platform.dialog.toast({ title: '发布成功', icon: 'success' })
-          platform.storage.set(NEED_REFRESH_KEY, true)
-          emit(LIST_REFRESH_EVENT)
+          signalItemsChanged()
           leaveTimer = platform.clock.setTimeout(() => {
             leaveTimer = null
             goBack()

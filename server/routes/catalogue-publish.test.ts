@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, post, signIn, testServer, type Session } from '../test-support'
 import { DEMO_COMPANY } from '../seed/210_catalogue'
+import { providerCompany } from './catalogue-publish'
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
 const USER_CONTACT = ['contact_name', 'contact_phone', 'contact_wechat', 'user_id']
@@ -182,8 +183,17 @@ describe('a provider reading its own records', () => {
     expect((await ops('getSellerOrders', { page: 1, pageSize: 100 }, s.user)).code).toBe(403)
   })
 
-  it("the provider's record carries its company name", async () => {
+  it("the provider's record carries its company name; without one, its approved application's", async () => {
     const r = await call(app, 'getUserInfo', {}, { session: s.fuwushang })
     expect(r.data.company_name ?? r.data.userInfo?.company_name).toBe(DEMO_COMPANY)
+    const db = app.standin.db
+    const id = Number(db.prepare("INSERT INTO users (phone, nickname, role, create_time, update_time) VALUES ('13800009999', 'p2', 'fuwushang', 0, 0)").run().lastInsertRowid)
+    expect(providerCompany(db, id)).toBe('')
+    const add = db.prepare(
+      "INSERT INTO service_provider_applications (application_no, user_id, company_name, status, create_time, update_time) VALUES (?, ?, ?, ?, 0, 0)",
+    )
+    add.run('SP-T1', id, '批准的公司', 'approved')
+    add.run('SP-T2', id, '待审的公司', 'pending')
+    expect(providerCompany(db, id)).toBe('批准的公司')
   })
 })

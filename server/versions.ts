@@ -59,9 +59,9 @@ export function packageSignature(seedHex: string, v: { version: string; type: st
 export function newestAbove(db: Db, installed: [number, number, number], platform: string, appid: string): VersionRow | null {
   const rows = db
     .prepare(
-      `SELECT * FROM app_versions WHERE published = 1 AND platform IN ('all', ?) AND (appid = '' OR appid = ?)`,
+      `SELECT * FROM app_versions WHERE status = 'published' AND instr(',' || platform || ',', ?) > 0 AND (appid = '' OR appid = ?)`,
     )
-    .all(platform, appid) as VersionRow[]
+    .all(`,${platform},`, appid) as VersionRow[]
   let best: { row: VersionRow; v: [number, number, number] } | null = null
   for (const row of rows) {
     const v = parseVersion(row.version)
@@ -85,15 +85,28 @@ export interface NewVersion {
   sha256?: string
 }
 
-/** Publishes a version (back office and tests). */
+/** The comparable code of a version: major × 10000 + minor × 100 + patch (minor and patch 0–99); null out of bounds. */
+export function versionCode(v: unknown): number | null {
+  const p = parseVersion(v)
+  if (!p || p[0] > 9999 || p[1] > 99 || p[2] > 99) return null
+  return p[0] * 10000 + p[1] * 100 + p[2]
+}
+
+/** Platforms as stored: a comma list of Android and/or iOS ("all" names both). */
+export function platformList(p: NewVersion['platform']): string {
+  return p === 'Android' || p === 'iOS' ? p : 'Android,iOS'
+}
+
+/** Publishes a version (tests and the test channel; the back office keeps drafts too). */
 export function publishVersion(db: Db, v: NewVersion, now: number): number {
   if (!parseVersion(v.version)) throw new Error(`bad version: ${v.version}`)
   const sha256 = v.sha256 || storedDigest(db, v.url)
   return Number(
     db
       .prepare(
-        `INSERT INTO app_versions (appid, name, version, note, url, type, platform, is_mandatory, is_silently, sha256, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO app_versions (appid, name, version, note, url, type, platform, is_mandatory, is_silently, sha256, create_time,
+           published, status, publish_date, version_code)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 'published', ?, ?)`,
       )
       .run(
         v.appid ?? '',
@@ -102,11 +115,13 @@ export function publishVersion(db: Db, v: NewVersion, now: number): number {
         v.note ?? '',
         v.url,
         v.type ?? 'native_app',
-        v.platform ?? 'all',
+        platformList(v.platform),
         v.is_mandatory ? 1 : 0,
         v.is_silently ? 1 : 0,
         sha256,
         now,
+        now,
+        versionCode(v.version) ?? 0,
       ).lastInsertRowid,
   )
 }

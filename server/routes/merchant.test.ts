@@ -159,7 +159,8 @@ describe('surveyOps', () => {
     const mine = await call(app, 'surveyOps', { action: 'getMyReport' }, { session: merchant })
     expect(mine.data).toMatchObject({ id: first.data.id, scale: '300人以上', categories: ['服装加工', '其他'], shop_name: expect.any(String) })
     expect(mine.data.shop_name).not.toBe('')
-    expect(row('SELECT COUNT(*) AS n FROM survey_reports').n).toBe(1)
+    // other merchants' reports are seeded too: count this merchant's
+    expect(app.standin.db.prepare('SELECT COUNT(*) AS n FROM survey_reports WHERE user_id = ?').get(Number(merchant.userId))).toEqual({ n: 1 })
   })
 
   it.each([

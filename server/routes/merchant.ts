@@ -10,8 +10,9 @@ import { isOwnUpload } from '../private-files'
 import { isPhone, type UserRow } from '../users'
 import { idOf, yuanOf } from '../body'
 import { openPayOrder } from '../payments/pay-orders'
-import { ownShop, SHOP_TYPES, type ShopRow } from './shop-purchases'
+import { ownShop, SHOP_TYPES, textField, type ShopRow } from './shop-purchases'
 import { topicRecord } from './home'
+import { jsonList } from './demands'
 import {
   SURVEY_CHOICE_FIELDS,
   SURVEY_LIST_FIELDS,
@@ -30,25 +31,6 @@ export const RENEWAL_TEXTS = { productName: '商铺服务费', productDesc: '商
 const COVER_FOLDERS = ['shop-images', 'shop']
 const UNDERTAKE_FOLDERS = ['undertake-images', 'shop-images', 'shop']
 const VIDEO_FOLDERS = ['shop-videos', 'video']
-
-function jsonList(text: unknown): unknown[] {
-  if (typeof text !== 'string' || !text) return []
-  try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
-function textField(body: Row, name: string, max: number, label: string, required: boolean): string {
-  const v = body[name]
-  if (v !== undefined && v !== null && typeof v !== 'string') refuse(`${label}格式错误`)
-  const t = (v ?? '').trim()
-  if (required && !t) refuse(`请输入${label}`)
-  if (t.length > max) refuse(`${label}不能超过${max}个字`)
-  return t
-}
 
 // ------------------------------------------------------------ editing
 

@@ -118,7 +118,7 @@ export function userShopSummaries(db: Db, userId: number): Row[] {
 
 // ------------------------------------------------------------ shop entry
 
-function textField(body: Row, name: string, max: number, label: string, required: boolean): string {
+export function textField(body: Row, name: string, max: number, label: string, required: boolean): string {
   const v = body[name]
   if (v !== undefined && v !== null && typeof v !== 'string') refuse(`${label}格式错误`)
   const t = (v ?? '').trim()

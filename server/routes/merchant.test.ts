@@ -192,3 +192,14 @@ describe('getUserInfo merchant figures', () => {
     expect(demands).toBeGreaterThan(0)
   })
 })
+
+describe('the data overview of the merchant centre', () => {
+  it.each([
+    ['getOrderListNew', { page: 1, pageSize: 1, status: 0, order_source: 'shop', isCs: true }],
+    ['getShopList', { action: 'top_getList', status: 'pending', page: 1, pageSize: 1 }],
+    ['getInvoiceList', { action: 'adminList', status: 0 }],
+    ['surveyOps', { action: 'getList', page: 1, pageSize: 20 }],
+  ] as const)('the back office’s %s refuses a merchant', async (key, body) => {
+    expect((await call(app, key, body, { session: merchant })).success).toBe(false)
+  })
+})

@@ -142,7 +142,7 @@ test('the demo admin assigns a staff member from an in-progress shop order’s s
   const om = visible(page)
   await expect(om.locator('.subs__chip--on')).toHaveText('进行中')
   await om.locator('[data-test="shop-card"]', { hasText: DESK_SEED.shopInProgress }).locator('.card__tap').click()
-  const staff = page.locator('[data-test="shop-staff"]')
+  const staff = page.locator('[data-test="sheet-staff"]:visible')
   await expect(staff).toContainText('接待客服正在分配中，预计10分钟内对接')
   await page.locator('.sheet__foot').getByRole('button', { name: '指派客服' }).click()
   const picker = page.locator('[data-test="staff-picker"]')

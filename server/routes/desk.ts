@@ -257,7 +257,10 @@ function getCsList(ctx: RouteContext) {
   const from = days[0].dayStart
   const todayStart = days[6].dayStart
   const staff = ctx.db
-    .prepare("SELECT id, nickname, avatar, role FROM users WHERE role IN ('cs', 'admin') AND status <> 'disabled' ORDER BY role DESC, id")
+    .prepare(
+      `SELECT id, COALESCE(NULLIF(nickname, ''), NULLIF(real_name, ''), '未命名客服') AS nickname, avatar, role FROM users
+        WHERE role IN ('cs', 'admin') AND status <> 'disabled' ORDER BY role DESC, id`,
+    )
     .all() as { id: number; nickname: string; avatar: string; role: string }[]
   const logs = ctx.db.prepare('SELECT cs_id, assign_time FROM cs_assignments WHERE assign_time >= ?').all(from) as { cs_id: number; assign_time: number }[]
   const list = staff.map((s) => {

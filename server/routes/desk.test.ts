@@ -67,6 +67,13 @@ describe('who may use the desk', () => {
   })
 })
 
+describe('the workbench payment test', () => {
+  it('the checkout refuses its 0.01 like any wrong VIP amount', async () => {
+    const r = await call(app, 'wxpay', { action: 'pagePay', order_type: 'vip', order_id: 'test001', pay_amount: 1, product_name: '微信支付测试' }, { session: cs })
+    expect(r).toMatchObject({ success: false })
+  })
+})
+
 describe('getCsDashboardData', () => {
   it('counts pending demands, applications, shop entries and shop orders by state', async () => {
     const r = await call(app, 'getCsDashboardData', {}, { session: cs })

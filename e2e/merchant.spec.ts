@@ -55,6 +55,11 @@ test('workbench from the member page; editing a shop with a new cover', async ({
   await expect(page.getByRole('button', { name: '接受合作' }).first()).toBeVisible()
   await shot(page, 'workbench-applications')
 
+  await page.locator('.tab', { hasText: '商铺' }).click()
+  await expect(page.locator('.shop-row').first()).toContainText('✅ 已认证')
+  await shot(page, 'workbench-shops')
+  await page.locator('.tab', { hasText: '订单' }).click()
+
   const before = await firstShop(page)
   await card.getByRole('button', { name: '✏️ 编辑' }).click()
   await expect(page).toHaveURL(new RegExp(`#/pages/shop/edit\\?shopId=${before.id}`))
@@ -92,6 +97,15 @@ test('my shops: the expiry in orange, a renewal paid on the checkout adds a year
   await expect(expiry).toHaveText(`到期时间：${localDate(Number(shop.service_end_time))}`)
   await expect(expiry).toHaveClass(/tone-orange/)
   await shot(page, 'my-shop')
+
+  await page.getByText('推广功能').click()
+  await page.locator('[data-test="topic-entry"]').click()
+  const chooser = page.locator('.topic-popup')
+  await expect(chooser.getByText('选择团购广告专题')).toBeVisible()
+  await expect(chooser.locator('.topic').first()).toContainText('人参与')
+  await shot(page, 'my-shop-topics')
+  await chooser.getByText('✕').click()
+  await expect(chooser).toBeHidden()
 
   await row.getByText('续费', { exact: true }).click()
   await confirmDialog(page, '确认续费')

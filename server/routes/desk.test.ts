@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { RouteKey } from '@/utils/api-routes'
 import { call, signIn, testServer, type Session } from '../test-support'
-import { DESK_SEED, SECOND_CS_PHONE } from '../seed/170_desk'
+import { DESK_PUBLISHER_PHONE, DESK_SEED, DESK_SHOP_NAME, SECOND_CS_PHONE } from '../seed/170_desk'
 import { APPLICATION_DEMANDS } from '../seed/110_applications'
 import { lastSevenDays, serviceFeeFen } from './desk'
 
@@ -167,7 +167,8 @@ describe('staff view of the order list', () => {
   it('gives staff both parties contacts and filters by the staff member', async () => {
     const r = await call(app, 'getOrderListNew', { isCs: true, order_source: ['direct_select', 'cs_assign'], cs_id: cs.userId }, { session: cs })
     expect(r.data.list.map((o: Row) => o.demand_title)).toEqual([DESK_SEED.coopFee])
-    expect(r.data.list[0]).toMatchObject({ publisher_phone: '13800000001', business_phone: '13800000002', contract_amount: 12500, service_fee: 187.5 })
+    const merchantPhone = row('SELECT u.phone FROM shops s JOIN users u ON u.id = s.user_id WHERE s.business_name = ?', DESK_SHOP_NAME).phone
+    expect(r.data.list[0]).toMatchObject({ publisher_phone: DESK_PUBLISHER_PHONE, business_phone: merchantPhone, publisher_wechat: 'buyer_200_wx', contract_amount: 12500, service_fee: 187.5 })
   })
 
   it.each([[{ status: 9 }], [{ status: 'x' }], [{ order_source: 'elsewhere' }], [{ order_source: ["shop' OR 1=1 --"] }]])('refuses %j', async (bad) => {

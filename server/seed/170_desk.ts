@@ -9,13 +9,15 @@
 import type { Seed } from '../seed'
 import type { Db } from '../db'
 import { hashPassword } from '../security'
-import { findUserByPhone, insertUser } from '../users'
+import { findUserById, findUserByPhone, insertUser } from '../users'
 
 const MINUTE = 60000
 const HOUR = 3600000
 const DAY = 86400000
 
 export const SECOND_CS_PHONE = '13800000007'
+export const DESK_PUBLISHER_PHONE = '17700000200'
+export const DESK_SHOP_NAME = '鑫源钣金'
 export const SECOND_CS_NAME = '客服小李'
 
 /** Titles the tests look for. */
@@ -39,20 +41,21 @@ export const DESK_SEED = {
 } as const
 
 export function seedDesk(db: Db, now: number, passwordHash: string | null): boolean {
-  const user = findUserByPhone(db, '13800000001')
-  const merchant = findUserByPhone(db, '13800000002')
+  // the parties are accounts of the home data, so the demo user's and merchant's own lists stay as they were
+  const user = findUserByPhone(db, DESK_PUBLISHER_PHONE) ?? findUserByPhone(db, '13800000001')
   const admin = findUserByPhone(db, '13800000006')
   const cs = findUserByPhone(db, '13800000004')
-  if (!user || !merchant || !admin || !cs) return false
-  const shop = db.prepare('SELECT id, business_name FROM shops WHERE user_id = ? AND status = 1 ORDER BY id LIMIT 1').get(merchant.id) as
-    | { id: number; business_name: string }
-    | undefined
-  if (!shop) return false
+  if (!user || !admin || !cs) return false
+  const shop = db
+    .prepare("SELECT id, business_name, user_id FROM shops WHERE business_name = ? AND status = 1 AND user_id IS NOT NULL ORDER BY id LIMIT 1")
+    .get(DESK_SHOP_NAME) as { id: number; business_name: string; user_id: number } | undefined
+  const merchant = shop ? findUserById(db, shop.user_id) : null
+  if (!shop || !merchant) return false
   const industry = db.prepare('SELECT id FROM industries ORDER BY sort, id LIMIT 1').get() as { id: number } | undefined
 
   db.transaction(() => {
-    db.prepare("UPDATE users SET wechat = 'demo_user_wx' WHERE id = ? AND wechat = ''").run(user.id)
-    db.prepare("UPDATE users SET wechat = 'jinggong_wx' WHERE id = ? AND wechat = ''").run(merchant.id)
+    db.prepare("UPDATE users SET wechat = 'buyer_200_wx' WHERE id = ? AND wechat = ''").run(user.id)
+    db.prepare("UPDATE users SET wechat = 'xinyuan_wx' WHERE id = ? AND wechat = ''").run(merchant.id)
     const second =
       findUserByPhone(db, SECOND_CS_PHONE) ??
       insertUser(db, { phone: SECOND_CS_PHONE, nickname: SECOND_CS_NAME, role: 'cs', password_hash: passwordHash }, now - 60 * DAY)
@@ -60,13 +63,16 @@ export function seedDesk(db: Db, now: number, passwordHash: string | null): bool
     const addDemand = db.prepare(
       `INSERT INTO demands (publisher_id, title, description, demand_types, category, contact_name, contact_phone, wechat, business_id,
          order_city, budget, payment_mode, order_source, shop_id, status, apply_count, create_time, update_time)
-       VALUES (@publisher, @title, @description, '["processing"]', 'processing', '演示用户', '13800000001', 'demo_user_wx', @industry,
+       VALUES (@publisher, @title, @description, '["processing"]', 'processing', @contact, @phone, @wechat, @industry,
          '深圳市南山区', @budget, @mode, @source, @shop, @status, 0, @time, @time)`,
     )
     const demand = (title: string, status: number, age: number, extra: { source?: string; shop?: number | null; mode?: number; budget?: string } = {}) =>
       Number(
         addDemand.run({
           publisher: user.id,
+          contact: user.nickname,
+          phone: user.phone ?? '',
+          wechat: 'buyer_200_wx',
           title,
           description: `${title}，按图纸要求，质量稳定，可长期合作。`,
           industry: industry?.id ?? null,

@@ -13,6 +13,7 @@ import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
 import { fullItem, intId, jsonList, jsonObject, statusOf, yuan } from './catalogue'
+import { assertPublishingOpen, reviewedEntryStatus } from './catalogue-admin'
 
 type Row = Record<string, unknown>
 
@@ -165,17 +166,18 @@ function itemFields(db: Db, data: Row, o: { rate: { min: number; max: number }; 
 
 // ------------------------------------------------------------ writes
 
-/** The review status a new item enters with. */
-export function newItemStatus(): number {
-  return 0
+/** The review status a new item enters with (the catalogue's settings decide). */
+export function newItemStatus(db: Db): number {
+  return reviewedEntryStatus(db)
 }
 
 export function createItem(db: Db, user: UserRow, data: Row, now: number): { id: string } {
+  assertPublishingOpen(db)
   const provider = user.role === 'fuwushang'
   const f = itemFields(db, data, { rate: provider ? PROVIDER_RATE : STAFF_RATE, ownerId: user.id })
   // a provider publishes under its own company, whatever the body says
   if (provider) f.service_provider = providerCompany(db, user.id)
-  const status = newItemStatus()
+  const status = newItemStatus(db)
   const info = db
     .prepare(
       `INSERT INTO sd_items (category_id, category_name, title, region, price_fen, service_provider, commission_rate, description,

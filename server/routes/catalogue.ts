@@ -10,6 +10,7 @@ import type { Db } from '../db'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
+import { completeOrder } from './catalogue-admin'
 
 type Row = Record<string, unknown>
 
@@ -415,7 +416,14 @@ export default function register(r: RouteRegistry): void {
   r.action(KEY, 'updateOrderStatus', (ctx) => {
     const user = ctx.requireUser()
     const data = dataOf(ctx)
-    if (statusOf(data.status) !== 4) return ctx.fail('未实现: supplyDemandOps (updateOrderStatus)', 501)
+    const status = statusOf(data.status)
+    if (status === 3) {
+      // the back office's completion
+      ctx.requireRole(...CATALOGUE_STAFF)
+      completeOrder(ctx.db, data.id ?? data.orderId, ctx.now())
+      return ctx.ok(null, '已完成')
+    }
+    if (status !== 4) return ctx.fail('状态参数不正确')
     cancelOwnOrder(ctx.db, user, text(data.orderId ?? data.id).trim(), ctx.now())
     return ctx.ok(null, '已取消预约')
   })

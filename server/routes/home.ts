@@ -7,6 +7,7 @@ import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { businessDate } from '../business-day'
 import { industryDemandPage } from './industry'
+import { ownDynamicsAnswer } from './publishing'
 import { intIn, paging } from '../body'
 
 type Row = Record<string, unknown>
@@ -246,7 +247,7 @@ export function activeTopic(db: Db, entry: string, now: number): Row | null {
 export default function register(r: RouteRegistry): void {
   r.action('getBusinessList', '', (ctx: RouteContext) => ctx.ok(listIndustries(ctx.db, ctx.body, ctx.user?.id ?? null)))
   r.action('getShopList', 'homeData', (ctx) => ctx.ok(homeShops(ctx.db, ctx.now())))
-  r.action('getBusinessDynamicList', '', (ctx) => ctx.ok(listDynamics(ctx.db, ctx.body, ctx.now())))
+  r.action('getBusinessDynamicList', '', (ctx) => ownDynamicsAnswer(ctx) ?? ctx.ok(listDynamics(ctx.db, ctx.body, ctx.now())))
   r.action('getDemandList', '', (ctx) => ctx.ok(industryDemandPage(ctx, (db, body, id) => listDemands(db, body, id)) ?? listDemands(ctx.db, ctx.body)))
   r.action('getHomeBanners', 'list', (ctx) => ctx.ok(listBanners(ctx.db)))
   r.action('topicManager', 'getActiveTopic', (ctx) => {

@@ -200,6 +200,16 @@ test('screens: demand tab, the other sheets and the support chat', async ({ page
   await om.locator('.subs__chip', { hasText: '进行中' }).click()
   await expect(om.locator('[data-test="shop-card"]', { hasText: DESK_SEED.shopAwaitingCs })).toBeVisible()
   await shot(page, 'orders-shop-progress')
+
+  // more than a page of cooperation orders: the list's bottom brings the next page, then the end
+  const coopTotal = (await staffOrders(page.request, ['direct_select', 'cs_assign'])).length
+  expect(coopTotal).toBeGreaterThan(10)
+  await om.locator('[data-test="top-direct"]').click()
+  await expect(om.locator('[data-test="coop-card"]')).toHaveCount(10)
+  await om.locator('[data-test="coop-card"]').last().scrollIntoViewIfNeeded()
+  await page.mouse.wheel(0, 4000)
+  await expect(om.locator('[data-test="coop-card"]')).toHaveCount(coopTotal)
+  await expect(om.locator('.foot-text')).toHaveText('没有更多了')
   await page.goto('about:blank')
   await openApp(page, '/#/pages/customer-service/chat')
   await expect(visible(page).getByText('匠联通客服')).toBeVisible()

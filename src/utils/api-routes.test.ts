@@ -3,10 +3,10 @@ import { API_ROUTE_ENTRIES, API_ROUTES, isRouteKey, routePath } from './api-rout
 import { mapAbuseAction } from './api'
 
 describe('route table', () => {
-  it('holds 154 entries, 153 keys and 147 paths, all under /api/', () => {
-    expect(API_ROUTE_ENTRIES).toHaveLength(154)
-    expect(Object.keys(API_ROUTES)).toHaveLength(153)
-    expect(new Set(Object.values(API_ROUTES)).size).toBe(147)
+  it('holds 156 entries, 155 keys and 149 paths, all under /api/', () => {
+    expect(API_ROUTE_ENTRIES).toHaveLength(156)
+    expect(Object.keys(API_ROUTES)).toHaveLength(155)
+    expect(new Set(Object.values(API_ROUTES)).size).toBe(149)
     for (const path of Object.values(API_ROUTES)) expect(path).toMatch(/^\/api\/[A-Za-z0-9/_-]+$/)
   })
 
@@ -30,13 +30,13 @@ describe('route table', () => {
     })
   })
 
-  it('55 keys count as writes, 57 as reads and 41 as other calls', () => {
+  it('57 keys count as writes, 57 as reads and 41 as other calls', () => {
     const counts: Record<string, number> = {}
     for (const k of Object.keys(API_ROUTES)) counts[mapAbuseAction(k)] = (counts[mapAbuseAction(k)] ?? 0) + 1
-    expect(counts).toEqual({ api_write: 55, api_read: 57, api_call: 41 })
+    expect(counts).toEqual({ api_write: 57, api_read: 57, api_call: 41 })
   })
 
-  it.each(['createBusiness', 'deleteBusiness', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'GetShopList', 'getShopList '])(
+  it.each(['createIndustry', 'removeIndustry', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'GetShopList', 'getShopList '])(
     '%s is not a route',
     (key) => {
       expect(isRouteKey(key)).toBe(false)
@@ -55,6 +55,8 @@ describe('route table', () => {
     ['getOrderListNew', '/api/order/list'],
     ['getFinanceStats', '/api/finance/statistics'],
     ['deleteBusinessDynamic', '/api/dynamic/ops'],
+    ['createBusiness', '/api/business/create'],
+    ['deleteBusiness', '/api/business/delete'],
     ['supplyDemandOps', '/api/supply-demand/ops'],
     ['mapOps', '/api/map/ops'],
   ])('%s → %s', (key, path) => {

@@ -70,6 +70,9 @@ export const API_ROUTE_ENTRIES = [
   ['getBusinessSlideAds', '/api/business/slideAds'],
   ['updateBusinessAd', '/api/business/updateAd'],
   ['updateBusiness', '/api/business/update'],
+  // creating and deleting industries: paths of our own choosing
+  ['createBusiness', '/api/business/create'],
+  ['deleteBusiness', '/api/business/delete'],
   // Shops, reviews, certification, top placement
   ['getShopList', '/api/shop/list'],
   ['getShopDetail', '/api/shop/detail'],

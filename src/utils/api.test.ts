@@ -199,7 +199,7 @@ describe('limits', () => {
     answerAll(() => new Promise((r) => (release = () => r(OK()))))
     const joined = Array.from({ length: 5 }, () => client.callFunction('createOrder', { a: 1 }))
     for (let i = 0; i < 5; i++) {
-      expect(await client.callFunction('createBusiness', {})).toEqual({ code: -1, success: false, message: '接口未配置: createBusiness', data: null })
+      expect(await client.callFunction('createIndustry', {})).toEqual({ code: -1, success: false, message: '接口未配置: createIndustry', data: null })
     }
     release()
     await Promise.all(joined)
@@ -437,7 +437,7 @@ describe('token refresh', () => {
   it('runs before the route lookup: an unrouted key still refreshes, then sends nothing', async () => {
     expiring(1000)
     answerAll(() => ({ statusCode: 200, data: { success: true, data: { token: 'fresh', expireTime: 1000 } } }))
-    expect(await client.callFunction('deleteBusiness', {})).toMatchObject({ code: -1, message: '接口未配置: deleteBusiness' })
+    expect(await client.callFunction('removeIndustry', {})).toMatchObject({ code: -1, message: '接口未配置: removeIndustry' })
     expect(tp().requests.map((r) => r.url)).toEqual([`${ORIGIN}/api/auth/refreshToken`])
   })
 })

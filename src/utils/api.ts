@@ -57,8 +57,20 @@ const WRITE_PREFIXES = [
 ]
 const READ_PREFIXES = ['get', 'fetch', 'query', 'check', 'list', 'count', 'stat']
 
-/** Action kind of the limiter for a route key, by its first letters. */
-export function mapAbuseAction(routeKey: string): 'api_write' | 'api_read' | 'api_call' {
+/**
+ * (route key, `action`) pairs whose kind differs from the key's prefix; read
+ * before the prefix rule. The posts' list read goes through a "delete…" key.
+ */
+export const ABUSE_ACTION_EXCEPTIONS: readonly { key: string; action: string; kind: 'api_write' | 'api_read' | 'api_call' }[] = [
+  { key: 'deleteBusinessDynamic', action: 'list', kind: 'api_read' },
+]
+
+/** Action kind of the limiter for a route key (and its body's `action`), by the exceptions, then its first letters. */
+export function mapAbuseAction(routeKey: string, action?: unknown): 'api_write' | 'api_read' | 'api_call' {
+  if (typeof action === 'string') {
+    const hit = ABUSE_ACTION_EXCEPTIONS.find((e) => e.key === routeKey && e.action === action)
+    if (hit) return hit.kind
+  }
   if (WRITE_PREFIXES.some((p) => routeKey.startsWith(p))) return 'api_write'
   if (READ_PREFIXES.some((p) => routeKey.startsWith(p))) return 'api_read'
   return 'api_call'
@@ -204,7 +216,7 @@ export class ApiClient {
       const refusal: RateLimitRefusal = { code: 'IP_LIMITED', msg: ip.reason ?? '', ipAbused: true, level: ip.level }
       throw refusal
     }
-    const limit = checkActionLimit(mapAbuseAction(routeKey))
+    const limit = checkActionLimit(mapAbuseAction(routeKey, params.action))
     if (!limit.allowed) {
       logger.warn(`[api] ${routeKey} 操作限流: ${limit.reason}`)
       const refusal: RateLimitRefusal = {

@@ -192,7 +192,7 @@ describe('the list and its actions', () => {
     await vm.loadMore()
     expect(vm.cards).toHaveLength(20)
     await vm.runAction('publish', 0)
-    expect(vm.cards.map((c) => c.key)).toEqual(Array.from({ length: 10 }, (_, i) => String(i + 1)))
+    expect(vm.cards.map((c: { key: string }) => c.key)).toEqual(Array.from({ length: 10 }, (_, i) => String(i + 1)))
     total = 0
     await vm.switchPlatform('iOS')
     expect(bodies('list').at(-1)).toMatchObject({ platform: 'iOS', page: 1 })

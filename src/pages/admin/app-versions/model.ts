@@ -11,7 +11,7 @@ import { failureText } from '@/utils/failure'
 import { confirmThen, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { formatDatePattern } from '@/utils/format'
 import { logger } from '@/utils/logger'
-import { createPagedList } from '@/utils/paged-list'
+import { createPagedList, type PageAnswer } from '@/utils/paged-list'
 import {
   BAD_VERSION_TEXT,
   DEFAULT_VERSION_CODE,
@@ -142,20 +142,22 @@ function isRec(v: unknown): v is Record<string, unknown> {
 
 export function createAppVersionsPage() {
   const guard = createSubmitGuard()
+  // read once at load; the list's fetch reads it before the model exists
+  let adminUserId = ''
 
   const list = createPagedList<AppVersion, PlatformFilter>({
     pageSize: PAGE_SIZE,
     key: 'all',
-    fetch: async (page, key) => {
-      const res = await apiClient.callFunction('versionOps', {
+    fetch: async (page, key): Promise<PageAnswer<AppVersion>> => {
+      const res: unknown = await apiClient.callFunction('versionOps', {
         action: 'list',
-        adminUserId: vm.adminUserId,
+        adminUserId,
         page,
         pageSize: PAGE_SIZE,
         ...(key === 'all' ? {} : { platform: key }),
       })
       if (!isRec(res) || res.success !== true) throw new Unanswered('refused')
-      const data = isRec(res.data) ? res.data : {}
+      const data: Record<string, unknown> = isRec(res.data) ? res.data : {}
       const total = Number(data.total)
       return { list: Array.isArray(data.list) ? (data.list as AppVersion[]) : [], total: Number.isFinite(total) ? total : 0 }
     },
@@ -168,7 +170,9 @@ export function createAppVersionsPage() {
 
   const vm = reactive({
     list,
-    adminUserId: '',
+    get adminUserId(): string {
+      return adminUserId
+    },
     loadingMore: false,
     showModal: false,
     isEdit: false,
@@ -206,7 +210,7 @@ export function createAppVersionsPage() {
     },
 
     onLoad(): Promise<void> {
-      vm.adminUserId = getRequestUserId()
+      adminUserId = getRequestUserId()
       return list.refresh()
     },
 

@@ -524,6 +524,14 @@ export class ApiClient {
   getServiceProviderList(params: Params = {}) {
     return this.callFunction('getServiceProviderList', params)
   }
+  /** Counts of service-provider applications by status (administrators). */
+  getServiceProviderStats() {
+    return this.callFunction('getServiceProviderStats', {})
+  }
+  /** One page of service-provider applications of one status (administrators). */
+  getServiceProviderApplications(params: Params = {}) {
+    return this.callFunction('getServiceProviderApplications', params)
+  }
   reviewServiceProvider(params: Params = {}) {
     return this.callFunction('reviewServiceProvider', params)
   }

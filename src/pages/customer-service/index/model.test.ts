@@ -6,7 +6,7 @@ import { apiClient } from '@/utils/api'
 import { configureSettings, resetSettings } from '@/config/settings'
 import { memoryCache } from '@/utils/cache'
 import { okAnswer, refusedAnswer, scriptBackend, type Answer } from '../../../../test/scripted-backend'
-import { applicationDecisionSucceeded, applicationDecisionText, createCsWorkbenchPage, DASHBOARD_TTL_MS, FETCH_GUARD_MS } from './model'
+import { createCsWorkbenchPage, DASHBOARD_TTL_MS, FETCH_GUARD_MS } from './model'
 
 const tp = () => platform as TestPlatform
 
@@ -169,15 +169,24 @@ describe('decisions', () => {
   })
 
   it.each([
-    [{ success: true }, true, ''],
-    [{ success: false, result: { success: true } }, true, ''],
-    [{ success: true, result: { success: false, message: '该申请已处理' } }, false, '该申请已处理'],
-    [{ success: false, message: '外层', result: { success: false } }, false, '外层'],
-    [{ success: false }, false, '操作失败'],
-    [{ success: true, result: { success: 'yes' } }, true, ''],
-  ])('application answer %j: success %s', (a, ok, text) => {
-    expect(applicationDecisionSucceeded(a)).toBe(ok)
-    if (!ok) expect(applicationDecisionText(a)).toBe(text)
+    [{ code: 0, success: true, message: 'ok', data: null, result: { success: false, message: '该需求已有合作订单或不在接单中' } }, '该需求已有合作订单或不在接单中'],
+    [{ code: 400, success: false, message: '外层', data: null, result: { success: false } }, '外层'],
+    [{ code: 400, success: false, message: '', data: null }, '操作失败'],
+  ])('a refused application decision %j shows %s and reloads nothing', async (a, text) => {
+    const vm = await shown()
+    calls = scriptBackend((fn) => (fn === 'reviewApplication' ? a : okAnswer(dashboard())))
+    expect(await vm.decideApplication('11', 'reject')).toBe('refused')
+    expect(tp().lastToast()?.title).toBe(text)
+    expect(calls.filter((c) => c.fn === 'getCsDashboardData')).toHaveLength(0)
+  })
+
+  it('an application decision with a success inside an outer failure is a success', async () => {
+    const vm = await shown()
+    calls = scriptBackend((fn) => (fn === 'reviewApplication' ? { code: 400, success: false, message: '', data: null, result: { success: true } } : okAnswer(dashboard())))
+    const done = vm.decideApplication('11', 'approve')
+    await vi.runAllTimersAsync()
+    expect(await done).toBe('done')
+    expect(tp().toasts()).toContain('通过成功')
   })
 
   it('an application decision with a failure inside an outer success is a failure', async () => {

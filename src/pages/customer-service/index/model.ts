@@ -13,11 +13,11 @@ import { settings } from '@/config/settings'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId } from '@/utils/auth'
 import { CACHE_KEYS, memoryCache } from '@/utils/cache'
-import { failureText } from '@/utils/failure'
 import { formatTimeAgo } from '@/utils/format'
 import { logger } from '@/utils/logger'
 import { openCheckout } from '@/utils/payment-handoff'
 import { createSubmitGuard } from '@/utils/feedback'
+import { applicationDecisionMessage, applicationDecisionSucceeded } from '@/domain/desk/application-decision'
 import { runDeskWrite, type DeskWriteOutcome } from '@/domain/desk/desk-write'
 import { fieldText } from '@/domain/desk/vocabulary'
 
@@ -100,25 +100,6 @@ function listOf<T>(group: unknown): T[] {
 function whole(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
-
-/**
- * Whether an application decision succeeded: a nested `result` with a boolean
- * `success` decides (a failure inside an outer success is a failure), else
- * the answer's own `success`.
- */
-export function applicationDecisionSucceeded(answer: unknown): boolean {
-  if (!isRecord(answer)) return false
-  const nested = answer.result
-  if (isRecord(nested) && typeof nested.success === 'boolean') return nested.success
-  return answer.success === true
-}
-
-/** The nested result's message, else the answer's, else "操作失败". */
-export function applicationDecisionText(answer: unknown): string {
-  const nested = isRecord(answer) && isRecord(answer.result) ? answer.result : null
-  const own = nested && typeof nested.message === 'string' ? nested.message.trim() : ''
-  return own !== '' ? (nested!.message as string) : failureText(answer, '操作失败')
 }
 
 function go(kind: 'navigateTo' | 'switchTab' | 'reLaunch', url: string): void {
@@ -227,7 +208,7 @@ export function createCsWorkbenchPage() {
         confirm: { title: '审核申请', content: `确定要${word}该申请吗？` },
         send: () => apiClient.reviewApplication(id, action),
         succeeded: applicationDecisionSucceeded,
-        refusalText: applicationDecisionText,
+        refusalText: (answer) => applicationDecisionMessage(answer) || '操作失败',
         successText: `${word}成功`,
         fallback: '操作失败',
         errorLog: '审核申请失败',

@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
 import { REVIEW_SEED } from '../server/seed/180_desk_reviews'
+import { DESK_SEED, SECOND_CS_NAME } from '../server/seed/170_desk'
 
 const SHOTS = '/tmp/shots/18'
 mkdirSync(SHOTS, { recursive: true })
@@ -197,4 +198,24 @@ test('the demo user opening merchant assignment sees 无权限访问 and is retu
   await shot(page, 'assign-no-access')
   await expect(page).toHaveURL(/pages\/mine\/index/, { timeout: 4000 })
   expect(deskCalls).toEqual([])
+})
+
+test('客服看板 shows the week; a staff card opens 合作订单 with that member\'s orders only', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await signIn(page, DEMO.cs)
+  await openApp(page, '/#/pages/customer-service/index')
+  await visible(page).getByText('客服看板', { exact: true }).first().click()
+  await expect(page).toHaveURL(/cs-management/)
+  const screen = visible(page)
+  await expect(screen.locator('[data-test=day-row]')).toHaveCount(7)
+  await expect(screen.locator('[data-test=total]')).toHaveText(/^共接待 \d+ 单$/)
+  const member = screen.locator('[data-test=member]', { hasText: SECOND_CS_NAME })
+  await expect(member).toBeVisible()
+  await shot(page, 'board')
+  await member.click()
+  await expect(page).toHaveURL(/order-manage\?tab=direct&status=3&csId=\d+/)
+  const orders = visible(page)
+  await expect(orders.locator('[data-test=coop-card]', { hasText: DESK_SEED.coopAssigned })).toBeVisible()
+  await expect(orders.locator('[data-test=coop-card]', { hasText: DESK_SEED.coopFee })).toHaveCount(0)
+  await shot(page, 'board-member-orders')
 })

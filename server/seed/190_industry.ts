@@ -109,7 +109,13 @@ function moveIndustries(db: Db, now: number): Map<number, number> {
   for (const [id, [name, type, desc]] of Object.entries(BUILT_IN)) {
     const n = Number(id)
     const exists = db.prepare('SELECT 1 FROM industries WHERE id = ?').get(n)
-    if (exists) db.prepare('UPDATE industries SET business_name = ?, description = ? WHERE id = ?').run(name, desc, n)
+    if (exists)
+      db.prepare('UPDATE industries SET business_name = ?, description = ?, cover_image = ? WHERE id = ?').run(
+        name,
+        desc,
+        svgCover(name.slice(0, 4), '行业圈', '#0F3460', '#3E6FB0'),
+        n,
+      )
     else
       db.prepare(
         'INSERT INTO industries (id, business_name, business_type, description, cover_image, sort, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',

@@ -16,6 +16,7 @@ import { privateLink } from '../private-files'
 import { FILE_ROUTE_PREFIX } from '../files'
 import type { UserRow } from '../users'
 import { CSV_BOM, csvCell, csvLine, csvNumber } from '@/utils/csv'
+import { TYPE_KEYS, TYPE_NAMES } from '@/domain/finance/stats'
 import {
   findCategory,
   hundredthsOf,
@@ -28,17 +29,9 @@ import {
 
 type Row = Record<string, unknown>
 
-export const FINANCE_TYPES = ['recharge', 'service_fee', 'vip', 'topic_ad', 'shop_top', 'shop_service', 'shop_cert', 'other'] as const
-export const FINANCE_TYPE_NAMES: Record<string, string> = {
-  recharge: '充值',
-  service_fee: '服务费',
-  vip: 'VIP会员',
-  topic_ad: '专题广告',
-  shop_top: '商铺置顶',
-  shop_service: '商铺服务',
-  shop_cert: '商铺认证',
-  other: '其他',
-}
+/** The eight record types the statistics count by, and their names. */
+export const FINANCE_TYPES = TYPE_KEYS
+const FINANCE_TYPE_NAMES = TYPE_NAMES
 export const FINANCE_RECORD_STATUSES = ['success', 'pending', 'failed', 'refund'] as const
 const RECORD_STATUS_TEXT: Record<string, string> = { success: '成功', pending: '处理中', failed: '失败', refund: '已退款' }
 const CHANNEL_TEXT: Record<string, string> = { manual: '手动录入', online: '在线支付' }

@@ -1,0 +1,237 @@
+/**
+ * Slide-ad purchase: a merchant picks a picture, one industry, one shop and a
+ * day count of the price list; the ad is saved awaiting payment and the
+ * checkout opens at the list price of those days.
+ */
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { apiClient } from '@/utils/api'
+import { getRequestUserId, getUserInfo } from '@/utils/auth'
+import { failureText } from '@/utils/failure'
+import { createSubmitGuard } from '@/utils/feedback'
+import { recordPicture } from '@/utils/file-link'
+import { logger } from '@/utils/logger'
+import { openCheckout } from '@/utils/payment-handoff'
+import { idText } from '@/domain/industry/industry'
+import {
+  adHandoff,
+  DAY_MS,
+  DEFAULT_AD_PRICES,
+  daysForList,
+  getAdPrice as priceOf,
+  publishShopTypeName,
+  readPriceList,
+  type AdPriceTier,
+} from '@/domain/industry/ad-price'
+import { pickAndUploadCover } from '@/domain/industry/cover-upload'
+
+export const TITLE_MAX = 30
+export const DESCRIPTION_MAX = 100
+export const DEFAULT_DAYS = 7
+
+type Rec = Record<string, unknown>
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+}
+
+function listOf(v: unknown): Rec[] {
+  return Array.isArray(v) ? v.filter(isRecord) : []
+}
+
+export function createPublishAdPage() {
+  const guard = createSubmitGuard()
+  const vm = reactive({
+    formData: {
+      title: '',
+      description: '',
+      image: '',
+      business_ids: [] as string[],
+      business_names: [] as string[],
+      shop_id: '',
+      shop_name: '',
+      days: DEFAULT_DAYS,
+    },
+    myShops: [] as Rec[],
+    businessList: [] as Rec[],
+    priceConfig: [...DEFAULT_AD_PRICES] as AdPriceTier[],
+    businessId: '',
+    submitting: false,
+
+    get shownDays(): number {
+      return vm.formData.days || DEFAULT_DAYS
+    },
+    get price(): number {
+      return vm.getAdPrice(vm.shownDays)
+    },
+    get submitText(): string {
+      return vm.submitting ? '发布中...' : `💰 立即发布并支付 ¥${vm.price}`
+    },
+    get imageLink(): string {
+      return recordPicture(vm.formData.image)
+    },
+    get descriptionCount(): string {
+      return `${[...vm.formData.description].length}/${DESCRIPTION_MAX}`
+    },
+    get industries(): { id: string; name: string; description: string; selected: boolean }[] {
+      return vm.businessList.map((b) => ({
+        id: idText(b.id),
+        name: textOf(b.business_name),
+        description: textOf(b.description) || '暂无描述',
+        selected: vm.isBusinessSelected(idText(b.id)),
+      }))
+    },
+    get shops(): { id: string; name: string; typeName: string; selected: boolean }[] {
+      return vm.myShops.map((s) => ({
+        id: idText(s.id),
+        name: textOf(s.business_name),
+        typeName: publishShopTypeName(s.business_type),
+        selected: vm.formData.shop_id !== '' && idText(s.id) === vm.formData.shop_id,
+      }))
+    },
+
+    getAdPrice(days: number): number {
+      return priceOf(vm.priceConfig, days)
+    },
+    getBusinessTypeName: publishShopTypeName,
+
+    onLoad(query: Record<string, string | undefined> = {}) {
+      vm.businessId = query.business_id ?? ''
+      return Promise.allSettled([vm.loadMyShops(), vm.loadBusinessList(), vm.loadPriceConfig()])
+    },
+
+    async loadMyShops() {
+      if (!getUserInfo()) return
+      try {
+        const res = await apiClient.callFunction('getUserInfo', { userId: getRequestUserId() })
+        if (isRecord(res) && res.success === true) vm.myShops = listOf(isRecord(res.data) ? res.data.all_shops : null)
+      } catch (e) {
+        logger.warn('加载店铺失败', e)
+      }
+    },
+
+    async loadBusinessList() {
+      try {
+        const res = await apiClient.callFunction('getBusinessList', { page: 1, pageSize: 50 })
+        if (!isRecord(res) || res.success !== true) return
+        vm.businessList = listOf(isRecord(res.data) ? res.data.list : null)
+        if (vm.businessId) {
+          const found = vm.businessList.find((b) => idText(b.id) === vm.businessId)
+          vm.formData.business_ids = [vm.businessId]
+          vm.formData.business_names = found ? [textOf(found.business_name)] : []
+        }
+      } catch (e) {
+        logger.warn('加载行业列表失败', e)
+      }
+    },
+
+    async loadPriceConfig() {
+      try {
+        const res = await apiClient.callFunction('getBusinessAdList', { action: 'getPriceConfig' })
+        const list = isRecord(res) && res.success === true ? readPriceList(res.data) : null
+        if (!list) return
+        vm.priceConfig = list
+        vm.formData.days = daysForList(list, vm.formData.days)
+      } catch (e) {
+        logger.warn('加载价格配置失败', e)
+      }
+    },
+
+    isBusinessSelected(id: string): boolean {
+      return vm.formData.business_ids.includes(id)
+    },
+
+    toggleBusiness(id: string) {
+      if (vm.isBusinessSelected(id)) {
+        vm.formData.business_ids = []
+        vm.formData.business_names = []
+        return
+      }
+      const b = vm.businessList.find((x) => idText(x.id) === id)
+      vm.formData.business_ids = [id]
+      vm.formData.business_names = [b ? textOf(b.business_name) : '']
+    },
+
+    selectShop(id: string) {
+      const s = vm.myShops.find((x) => idText(x.id) === id)
+      if (!s) return
+      vm.formData.shop_id = id
+      vm.formData.shop_name = textOf(s.business_name)
+    },
+
+    selectDays(days: number) {
+      vm.formData.days = days
+    },
+
+    async chooseCover() {
+      const id = await pickAndUploadCover('business_ad')
+      if (id) vm.formData.image = id
+    },
+
+    /** Checks in order; answers the first failing text, or null. */
+    checkForm(): string | null {
+      const f = vm.formData
+      if (!f.image) return '请上传广告图片'
+      if (!f.title.trim()) return '请输入广告标题'
+      if ([...f.title].length < 3) return '标题至少3个字'
+      if (f.business_ids.length === 0) return '请选择投放行业'
+      if (!f.shop_id) return '请选择关联店铺'
+      if (!getUserInfo() || !getRequestUserId()) return '请先登录'
+      return null
+    },
+
+    submitPublish() {
+      // one save at a time: a second tap while saving makes no second ad
+      return guard.run(async () => {
+        const problem = vm.checkForm()
+        if (problem) {
+          platform.dialog.toast({ title: problem, icon: 'none' })
+          return
+        }
+        const userId = getRequestUserId()
+        const days = vm.shownDays
+        const price = vm.getAdPrice(days)
+        vm.submitting = true
+        try {
+          const f = vm.formData
+          const res = await apiClient.callFunction('publishBusinessAd', {
+            title: f.title,
+            description: f.description,
+            image: f.image,
+            business_ids: [...f.business_ids],
+            business_names: [...f.business_names],
+            shop_id: f.shop_id,
+            shop_name: f.shop_name,
+            days,
+            user_id: userId,
+            payment_status: 'pending',
+            payment_amount: price,
+            expire_time: platform.clock.now() + days * DAY_MS,
+            status: 'pending',
+            _userId: userId,
+          })
+          const id = isRecord(res) && res.success === true && isRecord(res.data) ? idText(res.data.id) : ''
+          if (!id) {
+            platform.dialog.toast({ title: failureText(res, '保存失败'), icon: 'none' })
+            return
+          }
+          await openCheckout(adHandoff(id, days, price))
+        } catch (e) {
+          logger.warn('发布广告失败', e)
+          platform.dialog.toast({ title: '发布失败', icon: 'none' })
+        } finally {
+          vm.submitting = false
+        }
+      })
+    },
+
+    goBack() {
+      platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
+    },
+  })
+  return vm
+}

@@ -119,7 +119,7 @@ test('another industry gives 行业不匹配; a user gets the no-shop dialog and
   await openApp(page, `/#/pages/demand/detail?id=${plastic.demand.id}`)
   await visible(page).getByRole('button', { name: '申请接单' }).click()
   const dialog = page.locator('.van-dialog', { hasText: '行业不匹配' })
-  await expect(dialog).toContainText('该需求订单发布在「注塑成型」行业，您需要拥有绑定该行业的正常店铺才能申请。')
+  await expect(dialog).toContainText('该需求订单发布在「塑料注塑加工」行业，您需要拥有绑定该行业的正常店铺才能申请。')
   await shot(page, 'detail-mismatch')
   await dialog.locator('.van-dialog__cancel').click()
   await expect(page).toHaveURL(/pages\/demand\/detail/)

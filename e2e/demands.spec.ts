@@ -112,7 +112,7 @@ test('publishing from the tab bar: industry, two types, two pictures, brokered m
   const form = visible(page)
   await expect(form.getByPlaceholder('请输入姓名')).toHaveValue('演示用户')
   await shot(page, 'publish-create-top')
-  await pickIndustry(page, form, '注塑成型')
+  await pickIndustry(page, form, '塑料注塑加工')
   await form.locator('.chip', { hasText: '加工产品' }).click()
   await form.locator('.chip', { hasText: '找原料' }).click()
   await addPictures(page, form, [
@@ -138,7 +138,7 @@ test('publishing from the tab bar: industry, two types, two pictures, brokered m
     status: 0,
     demand_types: ['processing', 'material'],
     category: 'processing',
-    business_name: '注塑成型',
+    business_name: '塑料注塑加工',
     payment_mode: 1,
     guarantees: ['quality'],
     contact_name: '王工',

@@ -60,7 +60,7 @@ test.describe('home screen', () => {
   test('shows the seeded industries, shops and today’s demands', async ({ page }) => {
     await page.goto('/')
     await expect(page.getByText('匠联通', { exact: true }).first()).toBeVisible()
-    for (const name of ['五金加工', '注塑成型', '服装加工', '电子组装', '包装印刷', '木工家具']) {
+    for (const name of ['五金机械加工', '塑料注塑加工', '服装家纺加工', '电子组装加工', '包装印刷加工', '竹木建材加工']) {
       await expect(page.locator('.industry-name', { hasText: name })).toBeVisible()
     }
     // a top placement comes first with its own title

@@ -120,7 +120,7 @@ export function seedDeskReviews(db: Db, now: number): boolean {
     shop({ owner: m(0, '鼎盛老板'), name: REVIEW_SEED.pendingEntry, status: 0, age: 2 * HOUR, end: null, pay: '' })
     const anonymous = findUserByPhone(db, '17800000101') ?? insertUser(db, { phone: '17800000101', nickname: '', role: 'user' }, now - 3 * DAY)
     shop({ owner: anonymous, name: REVIEW_SEED.pendingEntryAnonymous, type: 'other', status: 0, age: 26 * HOUR, end: null, pay: '' })
-    shop({ owner: m(2, '恒通老板'), name: REVIEW_SEED.approvedEntry, type: 'material', status: 1, age: 10 * DAY, reviewed: true })
+    shop({ owner: m(2, '恒通老板'), name: REVIEW_SEED.approvedEntry, type: 'material', status: 1, age: 300 * DAY, reviewed: true })
     const rejectedOwner = m(3, '速达老板')
     shop({ owner: rejectedOwner, name: REVIEW_SEED.rejectedEntry, type: 'logistics', status: 2, age: 12 * DAY, reviewed: true, remark: '资料不完整' })
     db.prepare("UPDATE users SET apply_status = 'rejected' WHERE id = ?").run(rejectedOwner.id)
@@ -130,7 +130,7 @@ export function seedDeskReviews(db: Db, now: number): boolean {
     const expiredOwner = m(5, '老街老板')
     shop({ owner: expiredOwner, name: REVIEW_SEED.expiredEntry, type: 'other', status: 4, age: 400 * DAY, reviewed: true, end: now - 35 * DAY })
     const twoShops = m(6, '新锐老板')
-    shop({ owner: twoShops, name: '新锐模具', status: 1, age: 60 * DAY, reviewed: true })
+    shop({ owner: twoShops, name: '新锐模具', status: 1, age: 320 * DAY, reviewed: true })
     // a second shop awaiting its yearly fee; no fee on record (the screen shows the standard 200.00)
     shop({ owner: twoShops, name: REVIEW_SEED.pendingPayEntry, status: 5, age: 3 * DAY, fee: 0, pay: 'unpaid', end: null })
 
@@ -169,11 +169,7 @@ export function seedDeskReviews(db: Db, now: number): boolean {
         reviewed: true,
         cert: cert ? { ...cert, data } : undefined,
       })
-      if (cert) {
-        // the certification's time is its last submission
-        db.prepare('UPDATE shops SET update_time = ? WHERE id = ?').run(now - (i + 1) * HOUR, id)
-        certShops[cert.state] = id
-      }
+      if (cert) certShops[cert.state] = id
     }
     if (certShops.approved) {
       db.prepare("UPDATE shops SET cert_time = ?, cert_no = 'RZ20240101000000SEED' WHERE id = ?").run(now - 30 * DAY, certShops.approved)

@@ -35,6 +35,11 @@ function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** A refusal's text; an answer that claims success without the new id is a failed save too. */
+function saveFailure(res: unknown): string {
+  return isRecord(res) && res.success === true ? '保存失败' : failureText(res, '保存失败')
+}
+
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
@@ -216,7 +221,7 @@ export function createPublishAdPage() {
           })
           const id = isRecord(res) && res.success === true && isRecord(res.data) ? idText(res.data.id) : ''
           if (!id) {
-            platform.dialog.toast({ title: failureText(res, '保存失败'), icon: 'none' })
+            platform.dialog.toast({ title: saveFailure(res), icon: 'none' })
             return
           }
           await openCheckout(adHandoff(id, days, price))

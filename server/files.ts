@@ -26,6 +26,7 @@ export const UPLOAD_FOLDERS: readonly string[] = [
   'sd',
   'supply-demand',
   'ad',
+  'business',
   'business_ad',
   'business_dynamic',
   'factory_activity',

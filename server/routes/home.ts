@@ -51,6 +51,8 @@ export function listIndustries(db: Db, body: Row, viewerId: number | null = null
     .prepare(
       `SELECT i.id, i.business_name, i.business_type, i.description, i.cover_image, i.is_certified, i.create_time,
               (SELECT COUNT(*) FROM shops s WHERE s.industry_id = i.id AND s.status = 1) AS shop_count,
+              (SELECT COUNT(*) FROM industry_members m WHERE m.industry_id = i.id) AS member_count,
+              (SELECT COUNT(*) FROM demands d WHERE d.business_id = i.id AND d.status IN (1, 2, 3, 4)) AS demand_count,
               EXISTS (SELECT 1 FROM industry_members m WHERE m.user_id = ? AND m.industry_id = i.id) AS is_joined
          FROM industries i WHERE i.status = 1 ORDER BY i.sort, i.id LIMIT ? OFFSET ?`,
     )
@@ -119,10 +121,11 @@ export function dynamicRecord(row: Row): Row {
   }
 }
 
-export function listDynamics(db: Db, body: Row, now: number) {
+export function listDynamics(db: Db, body: Row, now: number, everyState = false) {
   const { page, pageSize, offset } = paging(body, 10)
-  // published items only; a merchant's activity once it is paid
-  const where = ['d.status = 1', "(d.publisher_role <> 'merchant' OR d.category <> 'factory_activity' OR d.payment_status = 'paid')"]
+  // published items only; a merchant's activity once it is paid (the back office sees every state)
+  const where = ['d.status = 1']
+  if (!everyState) where.push("(d.publisher_role <> 'merchant' OR d.category <> 'factory_activity' OR d.payment_status = 'paid')")
   const args: unknown[] = []
   const isHome = flag(body.is_home)
   if (isHome !== null) where.push(`d.is_home = ${isHome ? 1 : 0}`)
@@ -247,7 +250,10 @@ export function activeTopic(db: Db, entry: string, now: number): Row | null {
 export default function register(r: RouteRegistry): void {
   r.action('getBusinessList', '', (ctx: RouteContext) => ctx.ok(listIndustries(ctx.db, ctx.body, ctx.user?.id ?? null)))
   r.action('getShopList', 'homeData', (ctx) => ctx.ok(homeShops(ctx.db, ctx.now())))
-  r.action('getBusinessDynamicList', '', (ctx) => ownDynamicsAnswer(ctx) ?? ctx.ok(listDynamics(ctx.db, ctx.body, ctx.now())))
+  r.action('getBusinessDynamicList', '', (ctx) => ownDynamicsAnswer(ctx) ??
+      // the back office's news list (expired items asked) shows merchants' items in every payment state
+      ctx.ok(listDynamics(ctx.db, ctx.body, ctx.now(), ctx.user?.role === 'admin' && flag(ctx.body.include_expired) === true)),
+  )
   r.action('getDemandList', '', (ctx) => ctx.ok(industryDemandPage(ctx, (db, body, id) => listDemands(db, body, id)) ?? listDemands(ctx.db, ctx.body)))
   r.action('getHomeBanners', 'list', (ctx) => ctx.ok(listBanners(ctx.db)))
   r.action('topicManager', 'getActiveTopic', (ctx) => {

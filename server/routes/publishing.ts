@@ -16,6 +16,7 @@ import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
 import { addOrderType } from '../payments/pay-orders'
 import { dynamicRecord } from './home'
+import { adminDynamicAnswer } from './admin-content'
 
 type Row = Record<string, unknown>
 
@@ -302,6 +303,9 @@ export default function register(r: RouteRegistry): void {
   })
 
   r.handle('publishBusinessDynamic', (ctx) => {
+    // administrators publish, edit, pin and delete news items of any publisher
+    const asAdmin = adminDynamicAnswer(ctx)
+    if (asAdmin) return asAdmin
     const user = ctx.requireRole('business')
     const editing = ctx.body.dynamic_id !== undefined && ctx.body.dynamic_id !== null && ctx.body.dynamic_id !== ''
     if (editing) return ctx.ok({ id: String(editActivity(ctx.db, user, ctx.body)) }, '修改成功')

@@ -146,3 +146,37 @@ test('the admin publishes a version for a stored package; the update check offer
   await shot(phone, 'update-offered')
   await phone.close()
 })
+
+test('survey reports: counts, a search, a tab, a report and the export result', async ({ page }) => {
+  const sr = await openFromHub(page, 'survey', 'pages/admin/survey-report')
+  await expect(sr.locator('[data-test="hint"]')).toHaveText('共 20 / 45 条')
+  await expect(sr.locator('[data-test="tab-all"]')).toHaveText('全部 (45)')
+  await expect(sr.locator('[data-test="category-dist"]')).toBeVisible()
+  await shot(page, 'survey-list')
+
+  await sr.locator('[data-test="load-more"]').click()
+  await expect(sr.locator('[data-test="hint"]')).toHaveText('共 40 / 45 条')
+
+  await sr.locator('[data-test="tab-exportable"]').click()
+  await expect(sr.locator('[data-test="hint"]')).toHaveText('共 20 / 30 条')
+  await expect(sr.locator('[data-test="report"]').first()).toContainText('🌍 外贸能力')
+
+  const first = (await sr.locator('[data-test="report"]').first().locator('.sr__shop').textContent())!.trim()
+  await sr.locator('[data-test="search"]').fill(first)
+  await sr.locator('[data-test="search"]').press('Enter')
+  await expect(sr.locator('[data-test="hint"]')).toHaveText('共 1 / 1 条')
+  await sr.locator('[data-test="report"]').first().click()
+  await expect(page.locator('.van-popup:visible')).toContainText('报告详情')
+  await expect(page.locator('.van-popup:visible')).toContainText('联系电话')
+  await shot(page, 'survey-detail')
+  await page.locator('.van-popup:visible .bo-sheet__close').click()
+
+  await sr.locator('[data-test="export"]').click()
+  await expect(page.locator('.van-popup:visible')).toContainText('导出外贸能力文档')
+  await shot(page, 'survey-export')
+  await page.locator('[data-test="export-intention"]').click()
+  const result = page.locator('.van-popup:visible', { hasText: '导出结果' })
+  await expect(result).toContainText('家公司')
+  await expect(result.locator('.sr__entry').first()).toContainText('联系人：')
+  await shot(page, 'survey-export-result')
+})

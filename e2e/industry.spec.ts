@@ -89,8 +89,13 @@ test('a merchant sees the home topic’s ads, books the sign-up topic and pays a
   await expect(page.locator('.text-ad:visible')).toHaveCount(2)
   await shot(page, 'topic-show')
 
-  const { id } = await topicPhase(page, 'signing_up')
-  await page.evaluate((url) => (window as any).__app.platform.nav.navigateTo({ url }), `/pages/topic/detail?id=${id}`)
+  // through my shops' topic chooser
+  await topicPhase(page, 'signing_up')
+  await page.evaluate(() => (window as any).__app.platform.nav.navigateTo({ url: '/pages/shop/my-shop' }))
+  await expect(page.locator('.fold-head:visible', { hasText: '推广功能' })).toBeVisible()
+  if (!(await page.locator('[data-test="topic-entry"]:visible').count())) await page.locator('.fold-head:visible', { hasText: '推广功能' }).click()
+  await page.locator('[data-test="topic-entry"]:visible').click()
+  await page.locator('.topic:visible', { hasText: SIGNUP_TOPIC }).click()
   await expect(page.locator('.title:visible', { hasText: SIGNUP_TOPIC })).toBeVisible()
   await expect(page.getByText('已有 4 人参与')).toBeVisible()
   await expect(page.locator('.tier.current:visible')).toContainText('0-5人')

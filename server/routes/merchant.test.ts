@@ -129,7 +129,7 @@ describe('topicManager getTopicList', () => {
     expect(r.data.list.length).toBeGreaterThanOrEqual(2)
     expect(r.data.list.map((t: any) => t.title)).not.toContain('关闭的')
     for (const t of r.data.list) {
-      expect(t).toMatchObject({ participant_count: 0, time_status: expect.stringMatching(/^(signing_up|paying|displaying|ended)$/), time_status_text: expect.any(String) })
+      expect(t).toMatchObject({ participant_count: expect.any(Number), current_price: expect.any(Number), time_status: expect.stringMatching(/^(signing_up|paying|displaying|ended)$/), time_status_text: expect.any(String) })
     }
   })
 })

@@ -12,6 +12,7 @@ import { idOf, yuanOf } from '../body'
 import { openPayOrder } from '../payments/pay-orders'
 import { ownShop, SHOP_TYPES, textField, type ShopRow } from './shop-purchases'
 import { topicRecord } from './home'
+import { currentPriceFen, participantCount } from './topics'
 import { jsonList } from './demands'
 import {
   SURVEY_CHOICE_FIELDS,
@@ -167,13 +168,6 @@ function renewShopService(ctx: RouteContext) {
 
 // ------------------------------------------------------------ topics
 
-function tierPriceYuan(tiersText: unknown): number | null {
-  const tiers = jsonList(tiersText).filter((t): t is Row => !!t && typeof t === 'object')
-  const first = tiers[0]
-  const price = first ? Number(first.price) : NaN
-  return Number.isFinite(price) && price >= 0 ? price : null
-}
-
 /** Topics by status ("1" running, "0" closed, none: all), newest first. */
 export function topicList(db: Db, body: Row, now: number): { list: Row[]; total: number } {
   const s = body.status
@@ -187,8 +181,7 @@ export function topicList(db: Db, body: Row, now: number): { list: Row[]; total:
     )
     .all(...(status === null ? [] : [status])) as Row[]
   const list = rows.map((r) => {
-    const price = tierPriceYuan(r.price_tiers)
-    return { ...topicRecord(r, now), participant_count: 0, ...(price === null ? {} : { current_price: price }) }
+    return { ...topicRecord(r, now), participant_count: participantCount(db, Number(r.id)), current_price: yuanOf(currentPriceFen(db, r)) }
   })
   return { list, total: list.length }
 }
@@ -302,7 +295,6 @@ export default function register(r: RouteRegistry): void {
   r.handle('updateShopInfo', updateShopInfo)
   r.handle('renewShopService', renewShopService)
   r.action('topicManager', 'getTopicList', (ctx) => {
-    ctx.requireUser()
     return ctx.ok(topicList(ctx.db, ctx.body, ctx.now()))
   })
   r.action('surveyOps', 'getMyReport', (ctx) => {

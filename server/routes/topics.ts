@@ -280,7 +280,12 @@ export function phaseTimes(row: Row, phase: TopicPhase, now: number) {
 
 export default function register(r: RouteRegistry): void {
   r.action('topicManager', 'getTopicDetail', (ctx) => {
-    const row = findTopicRow(ctx.db, ctx.body.topicId ?? ctx.body.topic_id)
+    const asked = ctx.body.topicId ?? ctx.body.topic_id
+    // the back office's form also opens closed topics
+    const row =
+      ctx.user?.role === 'admin'
+        ? ((ctx.db.prepare('SELECT * FROM topics WHERE id = ?').get(idOf(asked) ?? -1) as Row | undefined) ?? null)
+        : findTopicRow(ctx.db, asked)
     if (!row) return ctx.fail(TOPIC_MESSAGES.notFound, 404)
     return ctx.ok(topicDetail(ctx.db, row, ctx.now()))
   })

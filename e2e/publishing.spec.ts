@@ -36,6 +36,8 @@ async function payOnCheckout(page: Page, amount: string): Promise<void> {
   const dialog = page.locator('.van-dialog', { hasText: '开发环境支付' })
   await expect(dialog).toBeVisible()
   await dialog.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('您的订单已支付成功')).toBeVisible()
+  await page.getByRole('button', { name: '完成' }).click()
 }
 
 async function pickCover(page: Page, text: string): Promise<void> {
@@ -66,4 +68,50 @@ test('a merchant buys a 30-day slide ad with an uploaded picture and pays 600 yu
   const ad = s.ads.at(-1)
   expect([ad.status, ad.days, ad.payment_amount_fen]).toEqual([1, 30, 60000])
   expect(Math.abs(ad.expire_time - (s.now + 30 * DAY))).toBeLessThan(120000)
+})
+
+test('a merchant publishes a factory activity, pays 100 yuan and sees it showing for 3 days; an ended one renews at 50 yuan', async ({ page }) => {
+  await signIn(page, DEMO.business)
+  await openApp(page, '/#/pages/dynamic/my-dynamics')
+  await expect(page.locator('.card:visible', { hasText: '演示商家周年庆：打样八折' }).locator('.badge')).toHaveText('展示中 · 剩2天')
+  await shot(page, 'my-dynamics')
+  await page.getByRole('button', { name: '+ 发布' }).click()
+  await expect(page.getByText('¥100/条 · 展示3天')).toBeVisible()
+  const form = page.locator('.pf-page:visible')
+  await form.locator('.pf-box input').first().fill('开放日活动来了')
+  await page.getByPlaceholder('请详细描述活动内容、时间、地点、优惠等信息...').fill('欢迎各位来厂参观')
+  await form.locator('.pf-card', { hasText: '关联店铺' }).locator('.pf-row').first().click()
+  await shot(page, 'merchant-publish-activity')
+  await page.getByRole('button', { name: '💰 立即发布并支付 ¥100' }).click()
+  await expect(page.getByText('活动发布费用').first()).toBeVisible()
+  await payOnCheckout(page, '100.00')
+  // back on the publishing screen, then on the list
+  await expect(page.locator('.pf-page:visible')).toBeVisible({ timeout: 10000 })
+  await page.getByRole('button', { name: '返回' }).locator('visible=true').click()
+  const card = page.locator('.card:visible', { hasText: '开放日活动来了' })
+  await expect(card.locator('.badge')).toHaveText('展示中 · 剩3天')
+  const s = await stored(page, DEMO.business)
+  const made = s.dynamics.find((d) => d.title === '开放日活动来了')
+  expect([made.payment_status, made.status]).toEqual(['paid', 1])
+  expect(Math.abs(made.expire_time - (s.now + 3 * DAY))).toBeLessThan(120000)
+  expect(s.payOrders.filter((o) => o.order_type === 'activity_publish' && o.order_id === String(made.id))).toHaveLength(1)
+
+  // the seeded expired activity renews through the checkout
+  const ended = page.locator('.card:visible', { hasText: '演示商家夏季清仓加工' })
+  await ended.getByRole('button', { name: '续费上架 ¥50' }).click()
+  await expect(page.getByText('续费后该活动将再展示7天')).toBeVisible()
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${SHOTS}/my-dynamics-renew.png`, animations: 'disabled' })
+  await page.getByRole('button', { name: '确认续费' }).click()
+  await payOnCheckout(page, '50.00')
+  await expect(ended.locator('.badge')).toHaveText('展示中 · 剩7天', { timeout: 10000 })
+})
+
+test('the ad tab of the publishing screen opens with the industry ticked and charges the list price', async ({ page }) => {
+  await signIn(page, DEMO.business)
+  await openApp(page, '/#/pages/dynamic/merchant-publish?type=ad&business_id=13')
+  await expect(page.locator('.pf-row.selected:visible', { hasText: '五金机械加工' })).toBeVisible()
+  await page.locator('.pf-day:visible', { hasText: '7天' }).click()
+  await expect(page.getByRole('button', { name: '💰 立即发布并支付 ¥150' })).toBeVisible()
+  await shot(page, 'merchant-publish-ad')
 })

@@ -38,8 +38,8 @@ export function cloudFileUrl(id: string): string {
   const slash = rest.indexOf('/')
   if (slash < 1) return ''
   const space = rest.slice(0, slash)
-  // a space is one host label: anything else ("evil.example#") would point the link at another host
-  if (!/^[A-Za-z0-9-]+$/.test(space)) return ''
+  // a space is host labels under the file host ("env-1.bucket"); anything else ("evil.example#") would point the link elsewhere
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(space)) return ''
   const path = rest.slice(slash + 1)
   if (!path) return ''
   return `https://${space}.${settings.cloudFileHost}/${path}`

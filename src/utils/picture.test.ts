@@ -21,7 +21,7 @@ describe('pictureUrl', () => {
     ['cloud id without path', 'cloud://space-1', ''],
     ['cloud id without space', 'cloud:///a.png', ''],
     ['cloud space naming another host', 'cloud://evil.example#/x', ''],
-    ['cloud space with a dot', 'cloud://a.b/x.png', ''],
+    ['cloud space of two labels stays under the file host', 'cloud://a.b/x.png', 'https://a.b.cdn.cloud.test/x.png'],
     ['cloud space with credentials', 'cloud://u@evil.test/x.png', ''],
     ['cloud id in quotes with spaces', ' "cloud://sp/x y.png" ', 'https://sp.cdn.cloud.test/xy.png'],
     ['old file server link', 'http://old.example.test:8080/uploads/a.png', 'https://api.example.test/uploads/a.png'],

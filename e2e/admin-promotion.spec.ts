@@ -1,0 +1,76 @@
+import type { Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { callAs, DEMO, expect, openApp, signIn, test } from './fixtures'
+
+const SHOTS = '/tmp/shots/26'
+mkdirSync(SHOTS, { recursive: true })
+// a 2×1 picture
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082',
+  'hex',
+)
+
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+const screen = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350)
+  await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
+}
+
+async function openFromHub(page: Page, card: string, route: string) {
+  await signIn(page, DEMO.admin)
+  await openApp(page, '/#/pages/admin/index')
+  await expect(screen(page, 'pages/admin/index').getByText('管理功能')).toBeVisible()
+  await screen(page, 'pages/admin/index').locator(`[data-test="card-${card}"]`).click()
+  await expect(page).toHaveURL(new RegExp(`#/${route}`))
+  return screen(page, route)
+}
+
+/** Picks the test picture through the permission explanation and the file chooser. */
+async function pickPicture(page: Page, tile: ReturnType<Page['locator']>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await tile.click()
+  await page.locator('.van-dialog', { hasText: '权限申请说明' }).getByRole('button', { name: '我知道了' }).click()
+  await (await chooser).setFiles([{ name: 'pic.png', mimeType: 'image/png', buffer: PNG }])
+}
+
+test.beforeEach(async ({ server }) => {
+  await server.reset()
+})
+
+test('Banner管理 adds an uploaded banner first in the order; a guest sees it first on the home carousel', async ({ page, browser }) => {
+  const bm = await openFromHub(page, 'banner', 'pages/admin/banner-management')
+  await expect(bm.locator('[data-test="banner-card"]').first()).toBeVisible()
+  await expect(bm.getByText('春季招商（已停用）')).toBeVisible()
+  await shot(page, 'banner-list')
+  await bm.locator('[data-test="add-banner"]').click()
+  const sheet = page.locator('.van-popup:visible', { hasText: '添加Banner' })
+  await expect(sheet).toBeVisible()
+  await shot(page, 'banner-form')
+  await sheet.locator('[data-test="save"]').click()
+  await expect(toast(page, '请上传图片或输入图片URL')).toBeVisible()
+  await pickPicture(page, sheet.locator('[data-test="upload"]'))
+  await expect(toast(page, '上传成功')).toBeVisible()
+  await expect(sheet.locator('[data-test="preview"]')).toBeVisible()
+  await sheet.locator('[data-test="title"] input').fill('新品推荐季')
+  await sheet.locator('[data-test="sort"] input').fill('-5')
+  await shot(page, 'banner-form-filled')
+  await sheet.locator('[data-test="save"]').click()
+  await expect(toast(page, '添加成功')).toBeVisible()
+  await expect(sheet).toBeHidden()
+  const first = bm.locator('[data-test="banner-card"]').first()
+  await expect(first.locator('[data-test="banner-title"]')).toHaveText('新品推荐季')
+  await shot(page, 'banner-added')
+
+  const list = await callAs(page.request, DEMO.admin, 'bannerOps', { action: 'adminList' })
+  const added = list.data.find((b: any) => b.title === '新品推荐季')
+  expect(added.src).toMatch(/^\/api\/files\/banner-images\//)
+
+  const guest = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const home = await guest.newPage()
+  await openApp(home, '/#/pages/index/index')
+  const firstBanner = home.locator('.carousel .slide:not(:has(.topic-badge)) .slide-img').first()
+  await expect(firstBanner).toHaveAttribute('src', new RegExp(added.src.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+  await guest.close()
+})

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { callAs, DEMO, expect, openApp, signIn, test } from './fixtures'
+import { callAs, DEMO, expect, loginAs, openApp, signIn, test } from './fixtures'
 import { INVOICE_OWNER_PHONE, PENDING_APPLICANT_PHONE, PENDING_COMPANY } from '../server/seed/270_admin_reviews'
 
 const SHOTS = '/tmp/shots/27'
@@ -57,6 +57,7 @@ test('the admin approves the pending application; the applicant becomes a provid
 
   const held = await callAs(page.request, DEMO.admin, 'getServiceProviderApplications', { status: 'approved', page: 1, pageSize: 10 })
   expect(held.data.list.map((a: { company_name: string }) => a.company_name)).toContain(PENDING_COMPANY)
+  expect((await loginAs(page.request, PENDING_APPLICANT_PHONE)).userInfo.role).toBe('fuwushang')
   await sp.locator('[data-test="tab-approved"]').click()
   await expect(sp.locator('[data-test="sp-card"]', { hasText: PENDING_COMPANY }).locator('[data-test="cancel"]')).toBeVisible()
   await shot(page, 'sp-approved')

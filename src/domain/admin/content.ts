@@ -43,6 +43,12 @@ export function categoryLabel(category: unknown): string {
   return c ? `${c.icon} ${c.name}` : '📄 动态'
 }
 
+/** "<folder>/<ms>_<up to 9 base-36 characters>.webp": the storage path of a content picture. */
+export function contentCloudPath(folder: string): string {
+  const r = platform.random.random().toString(36).slice(2, 11) || '0'
+  return `${folder}/${platform.clock.now()}_${r}.webp`
+}
+
 /** Under an hour "<n>分钟前" (0 in the first minute), then hours, days; from 7 days the date. */
 export const CONTENT_TIME_AGO: TimeAgoOptions = { maxDays: 7, justNow: false, fallbackPattern: 'YYYY-MM-DD' }
 

@@ -10,7 +10,7 @@ import { apiClient } from '@/utils/api'
 import { failureText } from '@/utils/failure'
 import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
-import { pictureUrl } from '@/utils/picture'
+import { absoluteLink } from '@/utils/file-link'
 import { pictureCloudPath } from '@/utils/picture-form'
 import { uploadUtil } from '@/utils/upload'
 import { INDUSTRY_TYPES, knownTypeLabel } from '@/domain/admin/content'
@@ -43,7 +43,7 @@ export function createBusinessEditPage() {
       return guard.busy
     },
     get coverUrl(): string {
-      return pictureUrl(vm.form.cover_image) || DEFAULT_INDUSTRY_PICTURE
+      return absoluteLink(vm.form.cover_image) || DEFAULT_INDUSTRY_PICTURE
     },
     get shownName(): string {
       return vm.form.business_name || '行业名称'

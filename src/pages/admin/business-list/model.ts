@@ -12,7 +12,7 @@ import { failureText } from '@/utils/failure'
 import { confirmThen, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { createPagedList, pageOf } from '@/utils/paged-list'
-import { pictureUrl } from '@/utils/picture'
+import { absoluteLink } from '@/utils/file-link'
 import { industryTypeLabel } from '@/domain/admin/content'
 import { forgetIndustryLists } from '@/domain/admin/industry-form'
 
@@ -41,7 +41,7 @@ function idText(r: Rec): string {
 }
 
 export function industryCard(r: Rec): IndustryCard {
-  const cover = typeof r.cover_image === 'string' && r.cover_image.trim() ? pictureUrl(r.cover_image) : ''
+  const cover = typeof r.cover_image === 'string' && r.cover_image.trim() ? absoluteLink(r.cover_image) : ''
   return {
     id: idText(r),
     name: typeof r.business_name === 'string' ? r.business_name : typeof r.name === 'string' ? r.name : '',

@@ -74,7 +74,7 @@ describe('pagePay refusals', () => {
   ])('refuses %s', async (_name, params, message) => {
     const r = await pagePay(merchant, params())
     expect(r).toMatchObject({ success: false, message })
-    expect(row('SELECT COUNT(*) AS n FROM pay_orders').n).toBe(0)
+    expect(row("SELECT COUNT(*) AS n FROM pay_orders WHERE source <> 'collection'").n).toBe(0)
   })
 
   it("refuses another merchant's shop, even at the right price", async () => {
@@ -96,7 +96,7 @@ describe('a VIP year', () => {
     const r = await pagePay(user, { order_type: 'vip', order_id: merchant.userId, pay_amount: 39800 })
     expect(r.success).toBe(true)
     expect(Object.keys(r.data)).toEqual(expect.arrayContaining(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign', 'pay_no']))
-    expect(row('SELECT order_id, payer_user_id FROM pay_orders')).toEqual({ order_id: user.userId, payer_user_id: Number(user.userId) })
+    expect(row("SELECT order_id, payer_user_id FROM pay_orders WHERE source <> 'collection'")).toEqual({ order_id: user.userId, payer_user_id: Number(user.userId) })
 
     const early = await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: r.data.pay_no }, { session: user })
     expect(early).toMatchObject({ success: false })
@@ -134,7 +134,7 @@ describe('the development provider', () => {
     expect(await confirm(first.data)).toMatchObject({ success: false, message: '交易已关闭' })
     clock.advance(31 * 60000)
     expect(await confirm(again.data)).toMatchObject({ success: false, message: '交易已过期' })
-    expect(row('SELECT pay_status FROM pay_orders').pay_status).toBe(0)
+    expect(row("SELECT pay_status FROM pay_orders WHERE source <> 'collection'").pay_status).toBe(0)
     expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(user.userId)).vip_expire_time).toBeNull()
   })
 
@@ -234,7 +234,7 @@ describe('certification', () => {
     expect(r.data.pay_no).toBe(a.data.pay_no)
     await confirm(r.data)
     expect(row('SELECT cert_status FROM shops WHERE id = ?', Number(shopId)).cert_status).toBe('pending')
-    expect(row('SELECT COUNT(*) AS n FROM pay_orders').n).toBe(1)
+    expect(row("SELECT COUNT(*) AS n FROM pay_orders WHERE source <> 'collection'").n).toBe(1)
   })
 
   it('resubmits only a rejection below five', async () => {

@@ -15,8 +15,11 @@ export const DEMO_RULES_CONTENT =
   '四、成交后服务商按约定比例向平台支付撮合费；如有争议，可联系平台客服协调处理。'
 
 const seed: Seed = ({ db, now }) => {
+  // the record may have been emptied with every other table: write it whole
   db.prepare(
-    `UPDATE sd_settings SET top_price_fen = 1000, refresh_price_fen = 200, rules_content = ?, update_time = ? WHERE id = 1`,
+    `INSERT INTO sd_settings (id, top_price_fen, refresh_price_fen, rules_content, update_time) VALUES (1, 1000, 200, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET top_price_fen = 1000, refresh_price_fen = 200, rules_content = excluded.rules_content,
+       update_time = excluded.update_time`,
   ).run(DEMO_RULES_CONTENT, now)
   const second = findUserByPhone(db, SECOND_CS_PHONE)
   if (!second) return true

@@ -8,7 +8,7 @@ import type { Db } from '../db'
 import { fenOf, idOf, paging } from '../body'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
-import { jsonList, jsonObject, yuan } from './catalogue'
+import { jsonList, jsonObject, userOrder, yuan } from './catalogue'
 
 type Row = Record<string, unknown>
 
@@ -146,18 +146,7 @@ export function setCategoryFields(db: Db, data: Row, now: number): void {
 /** An order as the back office reads it: the reserving user's contact data, the item copy and the assignment. */
 export function staffOrder(r: Row): Row {
   return {
-    id: r.id,
-    item_id: r.item_id,
-    item_title: r.item_title,
-    item_price: yuan(r.item_price_fen),
-    order_amount: r.order_amount_fen === null || r.order_amount_fen === undefined ? null : yuan(r.order_amount_fen),
-    contact_name: r.contact_name,
-    contact_phone: r.contact_phone,
-    contact_wechat: r.contact_wechat,
-    remark: r.remark,
-    status: r.status,
-    create_time: r.create_time,
-    confirm_time: r.confirm_time ?? null,
+    ...userOrder(r),
     item_data: jsonObject(r.item_data),
     assigned_cs_id: r.assigned_cs_id === null || r.assigned_cs_id === undefined ? '' : String(r.assigned_cs_id),
     assigned_cs_name: r.assigned_cs_name,

@@ -2,19 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
 
-type Handler = (data: any) => unknown
-const api = vi.hoisted(() => {
-  const handlers = new Map<string, Handler>()
-  const calls: { action: string; data: any }[] = []
-  const callFunction = async (_key: string, body: Record<string, unknown>) => {
-    calls.push({ action: String(body.action), data: body.data })
-    const h = handlers.get(String(body.action))
-    const v = h ? await h(body.data) : { success: false }
-    if (v instanceof Error) throw v
-    return v
-  }
-  return { handlers, calls, callFunction }
-})
+const api = await vi.hoisted(async () => (await import('../sd-admin.fixture')).createActionApi())
 vi.mock('@/utils/api', () => ({ apiClient: { callFunction: api.callFunction } }))
 
 import { defaultFields } from '@/domain/catalogue/fields'
@@ -26,14 +14,13 @@ const TREE = [
   { id: 1, name: '法律服务', status: 1, children: [{ id: 11, name: '法律咨询', status: 1 }] },
   { id: 2, name: '视频服务', status: 0, children: [] },
 ]
-const answer = (action: string, h: Handler | unknown) => api.handlers.set(action, typeof h === 'function' ? (h as Handler) : () => h)
-const sent = (action: string) => api.calls.filter((c) => c.action === action)
+const answer = api.answer
+const sent = api.sent
 
 beforeEach(() => {
   vi.useFakeTimers()
   tp = platform as TestPlatform
-  api.handlers.clear()
-  api.calls.length = 0
+  api.reset()
   answer('getCategories', ok(TREE))
 })
 afterEach(() => vi.useRealTimers())

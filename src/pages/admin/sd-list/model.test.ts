@@ -2,20 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
 
-type Handler = (data: any, body: Record<string, unknown>) => unknown
-const api = vi.hoisted(() => {
-  const handlers = new Map<string, Handler>()
-  const calls: { action: string; data: any; body: Record<string, unknown> }[] = []
-  const callFunction = async (_key: string, body: Record<string, unknown>) => {
-    const action = String(body.action)
-    calls.push({ action, data: body.data, body })
-    const h = handlers.get(action)
-    const v = h ? await h(body.data, body) : { success: false }
-    if (v instanceof Error) throw v
-    return v
-  }
-  return { handlers, calls, callFunction }
-})
+const api = await vi.hoisted(async () => (await import('../sd-admin.fixture')).createActionApi())
 vi.mock('@/utils/api', () => ({ apiClient: { callFunction: api.callFunction } }))
 
 import { emit, listenerCount, on } from '@/utils/bus'
@@ -33,10 +20,8 @@ const item = (id: number, over: Record<string, unknown> = {}) => ({ id, title: `
 const page = (ids: number[], total: number, totalPages: number) => ok({ list: ids.map((i) => item(i)), total, totalPages })
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
 
-function answer(action: string, h: Handler | unknown) {
-  api.handlers.set(action, typeof h === 'function' ? (h as Handler) : () => h)
-}
-const sent = (action: string) => api.calls.filter((c) => c.action === action)
+const answer = api.answer
+const sent = api.sent
 
 const opened: { onUnload(): void }[] = []
 async function openList(query: Record<string, string> = {}, role = 'admin') {
@@ -55,8 +40,7 @@ async function flush() {
 beforeEach(() => {
   vi.useFakeTimers()
   tp = platform as TestPlatform
-  api.handlers.clear()
-  api.calls.length = 0
+  api.reset()
   answer('getCategories', ok(TREE))
   answer('getItems', page([1, 2, 3], 3, 1))
 })

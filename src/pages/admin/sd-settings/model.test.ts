@@ -2,32 +2,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
 
-type Handler = (data: any) => unknown
-const api = vi.hoisted(() => {
-  const handlers = new Map<string, Handler>()
-  const calls: { action: string; data: any }[] = []
-  const callFunction = async (_key: string, body: Record<string, unknown>) => {
-    calls.push({ action: String(body.action), data: body.data })
-    const h = handlers.get(String(body.action))
-    const v = h ? await h(body.data) : { success: false }
-    if (v instanceof Error) throw v
-    return v
-  }
-  return { handlers, calls, callFunction }
-})
+const api = await vi.hoisted(async () => (await import('../sd-admin.fixture')).createActionApi())
 vi.mock('@/utils/api', () => ({ apiClient: { callFunction: api.callFunction } }))
 
 import { createSdSettingsPage, rulesPreview } from './model'
 
 let tp: TestPlatform
 const ok = (data: unknown) => ({ code: 0, success: true, message: '', data })
-const answer = (action: string, h: unknown) => api.handlers.set(action, typeof h === 'function' ? (h as Handler) : () => h)
-const sent = (action: string) => api.calls.filter((c) => c.action === action)
+const answer = api.answer
+const sent = api.sent
 
 beforeEach(() => {
   tp = platform as TestPlatform
-  api.handlers.clear()
-  api.calls.length = 0
+  api.reset()
   answer('setPluginConfig', ok(null))
 })
 

@@ -78,6 +78,12 @@ test('a user joins an industry from the home screen: feed and demands open, the 
   await expect(page.getByText('没有更多了')).toBeVisible()
   await card.click()
   await expect(page.locator('.header .join:visible').last()).toHaveText('已加入')
+
+  // the introduction modal
+  await page.locator('.intro-btn:visible').click()
+  await expect(page.locator('.modal-body:visible')).toContainText('塑料件注塑成型')
+  await page.locator('.close:visible').click()
+  await expect(page.locator('.modal-body:visible')).toHaveCount(0)
 })
 
 test('a merchant sees the home topic’s ads, books the sign-up topic and pays at the tier price', async ({ page }) => {
@@ -177,4 +183,15 @@ test('news: home → news list → the activities chip → an activity → its l
   await page.locator('.shop:visible', { hasText: '精工五金厂' }).click()
   await expect(page).toHaveURL(/#\/pages\/shop\/detail\?id=\d+/)
   await expect(page.locator('text=精工五金厂 >> visible=true').first()).toBeVisible()
+})
+
+test('an industry’s paid slide ads lead to their shops', async ({ page }) => {
+  await openApp(page, '/#/pages/business/detail?id=13')
+  await expect(page.locator('.title:visible', { hasText: '五金机械加工' })).toBeVisible()
+  await expect(page.locator('.ad-badge:visible').first()).toBeVisible()
+  await expect(page.getByText('行业广告位招租')).toHaveCount(0)
+  await expect(page.locator('.slide img')).toHaveCount(2)
+  await shot(page, 'industry-detail-ads')
+  await page.locator('.slide:visible').first().click()
+  await expect(page).toHaveURL(/#\/pages\/shop\/detail\?id=\d+/)
 })

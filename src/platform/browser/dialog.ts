@@ -19,7 +19,8 @@ function close(): void {
 
 async function modal(opts: ModalOptions): Promise<ModalResult> {
   const { showConfirmDialog, showDialog } = await dialogKit.load()
-  const input = ref('')
+  // with a placeholder of its own, the content is the text the field starts with
+  const input = ref(opts.editable && opts.placeholderText ? (opts.content ?? '') : '')
   const message = opts.editable
     ? () =>
         h('div', { class: 'app-modal-edit' }, [

@@ -131,6 +131,19 @@ describe('paging and reloads', () => {
     expect(listenerCount('supplyDemandListRefresh')).toBe(1)
   })
 
+  it('a refresh asked before the opening load goes out waits for it, so the query holds from the first request', async () => {
+    tp.storage.set('userInfo', { id: 6, role: 'admin' })
+    tp.storage.set('sd_need_refresh', true)
+    const vm = createSdListPage()
+    opened.push(vm)
+    const loading = vm.onLoad({ status: '0' })
+    vm.onShow()
+    emit('supplyDemandListRefresh')
+    await loading
+    await flush()
+    expect(sent('getItems').map((c) => c.data.status)).toEqual([0])
+  })
+
   it('a hidden keyword stays in force; "取消" clears it and reloads', async () => {
     const vm = await openList()
     vm.toggleSearch()

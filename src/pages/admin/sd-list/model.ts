@@ -122,8 +122,10 @@ export function createSdListPage() {
     onError: (e) => logger.warn('加载信息失败', e),
   })
 
+  // until the opening load has gone out, a reload would go without the query's filters: that load comes anyway
+  let listStarted = false
   const onRefreshEvent = () => {
-    void items.refresh()
+    if (listStarted) void vm.loadList(true)
   }
 
   function currentKey(): ItemKey {
@@ -195,12 +197,13 @@ export function createSdListPage() {
       on(SD_LIST_REFRESH_EVENT, onRefreshEvent)
       if (vm.currentTab === 'orders') vm.ordersTab.loadFirstOnce()
       await vm.loadCategories()
+      listStarted = true
       await vm.loadList(true)
     },
     onShow(): void {
       if (platform.storage.get(SD_NEED_REFRESH_KEY)) {
         platform.storage.remove(SD_NEED_REFRESH_KEY)
-        void items.refresh()
+        onRefreshEvent()
       }
     },
     onUnload(): void {

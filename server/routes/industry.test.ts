@@ -248,3 +248,37 @@ describe('topics and bookings', () => {
     setPhase(SIGNUP_TOPIC, 'signing_up')
   })
 })
+
+describe('a topic booking paid through the provider', () => {
+  it('becomes paid at the tier price only when the provider confirms, and then shows once the display starts', async () => {
+    const { DEV_PAY_CONFIRM_PATH } = await import('../raw/payments')
+    const paying = await testServer({ devPayment: true })
+    try {
+      const s = await signIn(paying, '13800000002')
+      const pdb = paying.standin.db
+      const topic = pdb.prepare('SELECT * FROM topics WHERE title = ?').get(SIGNUP_TOPIC) as Record<string, unknown>
+      const shop = (pdb.prepare("SELECT id FROM shops WHERE business_name = '精工五金厂'").get() as { id: number }).id
+      const made = await call(paying, 'topicManager', { action: 'createAd', topic_id: String(topic.id), title: '新品季', shop_id: String(shop) }, { session: s })
+      const move = (phase: 'paying' | 'displaying') => {
+        const t = phaseTimes(topic, phase, paying.standin.now())
+        pdb.prepare('UPDATE topics SET signup_start_time = ?, display_start_time = ?, display_end_time = ? WHERE id = ?').run(t.signup_start_time, t.display_start_time, t.display_end_time, topic.id)
+      }
+      move('paying')
+      const order = await call(paying, 'wxpay', { action: 'pagePay', order_type: 'topic_ad', order_id: made.data.id, pay_amount: 8000, product_name: '专题广告推广' }, { session: s })
+      expect(order.success).toBe(true)
+      const status = () => pdb.prepare('SELECT payment_status, payment_amount_fen FROM topic_ads WHERE id = ?').get(Number(made.data.id))
+      expect(status()).toEqual({ payment_status: 'pending', payment_amount_fen: 0 })
+      const confirmed = await post(paying, DEV_PAY_CONFIRM_PATH, { prepayid: order.data.prepayid, sign: order.data.sign })
+      expect(confirmed.json.success).toBe(true)
+      await call(paying, 'wxpay', { action: 'updatePayStatus', pay_no: order.data.pay_no }, { session: s })
+      expect(status()).toEqual({ payment_status: 'paid', payment_amount_fen: 8000 })
+      // paid once: a second order for it is refused
+      expect((await call(paying, 'wxpay', { action: 'pagePay', order_type: 'topic_ad', order_id: made.data.id, pay_amount: 8000 }, { session: s })).success).toBe(false)
+      move('displaying')
+      const shown = await call(paying, 'topicManager', { action: 'getTopicDetail', topicId: topic.id })
+      expect(shown.data.ad_list.map((a: { title: string }) => a.title)).toEqual(['新品季'])
+    } finally {
+      await paying.close()
+    }
+  })
+})

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
 import { apiClient } from '@/utils/api'
+import { _resetAbuseState } from '@/utils/anti-abuse'
 import { okAnswer, refusedAnswer, scriptBackend, type Answer } from '../../../../test/scripted-backend'
 import { createBusinessCreatePage } from './model'
 
@@ -12,6 +13,7 @@ beforeEach(() => {
   tp = platform as TestPlatform
   vi.useFakeTimers()
   apiClient.clearAllCache()
+  _resetAbuseState()
   tp.store.set('userInfo', JSON.stringify({ id: 6, role: 'admin' }))
   tp.store.set('token', JSON.stringify('t'))
   created = () => okAnswer({ id: '41' }, '创建成功')

@@ -9,6 +9,7 @@ vi.mock('@/utils/upload', async (orig) => {
 })
 
 import { apiClient } from '@/utils/api'
+import { _resetAbuseState } from '@/utils/anti-abuse'
 import { okAnswer, refusedAnswer, scriptBackend, type Answer } from '../../../../test/scripted-backend'
 import { createBusinessEditPage } from './model'
 
@@ -21,6 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(1_780_000_000_000)
   apiClient.clearAllCache()
+  _resetAbuseState()
   tp.store.set('userInfo', JSON.stringify({ id: 6, role: 'admin' }))
   tp.store.set('token', JSON.stringify('t'))
   for (const f of Object.values(up)) f.mockReset()

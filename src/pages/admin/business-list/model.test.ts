@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
 import { apiClient } from '@/utils/api'
+import { _resetAbuseState } from '@/utils/anti-abuse'
 import { okAnswer, refusedAnswer, scriptBackend, type Answer, type Body } from '../../../../test/scripted-backend'
 import { createBusinessListPage, industryCard } from './model'
 
@@ -15,6 +16,7 @@ beforeEach(() => {
   tp = platform as TestPlatform
   vi.useFakeTimers()
   apiClient.clearAllCache()
+  _resetAbuseState()
   tp.store.set('userInfo', JSON.stringify({ id: 6, role: 'admin' }))
   tp.store.set('token', JSON.stringify('t'))
   answer = (fn, body) => {

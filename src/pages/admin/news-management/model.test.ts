@@ -9,6 +9,7 @@ vi.mock('@/utils/upload', async (orig) => {
 })
 
 import { apiClient } from '@/utils/api'
+import { _resetAbuseState } from '@/utils/anti-abuse'
 import { okAnswer, refusedAnswer, scriptBackend, type Answer, type Body } from '../../../../test/scripted-backend'
 import { createNewsManagementPage, newsTitle, paymentText, readNewsItem, toggleShopIn } from './model'
 
@@ -23,6 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
   apiClient.clearAllCache()
+  _resetAbuseState()
   tp.store.set('userInfo', JSON.stringify({ id: 6, role: 'admin' }))
   tp.store.set('token', JSON.stringify('t'))
   for (const f of Object.values(up)) f.mockReset()

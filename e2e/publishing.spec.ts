@@ -115,3 +115,68 @@ test('the ad tab of the publishing screen opens with the industry ticked and cha
   await expect(page.getByRole('button', { name: '💰 立即发布并支付 ¥150' })).toBeVisible()
   await shot(page, 'merchant-publish-ad')
 })
+
+const RELEASED = '不锈钢法兰批量车削'
+const MERCHANT_ONLY = '铝合金压铸外壳'
+const COLLECT = '硅胶按键小批量'
+
+async function payouts(page: Page, titles: string[]): Promise<{ orders: any[]; payOrders: any[] }> {
+  const r = await page.request.post('/__test/payouts', { data: { phone: DEMO.cs, titles } })
+  const j = await r.json()
+  expect(j.success, j.message).toBe(true)
+  return j.data
+}
+
+test('the desk releases a doubly confirmed payout; a singly confirmed one cannot be released, a user is refused', async ({ page }) => {
+  await signIn(page, DEMO.cs)
+  await openApp(page, '/#/pages/customer-service/order-release')
+  const done = page.locator('.card:visible', { hasText: RELEASED })
+  const single = page.locator('.card:visible', { hasText: MERCHANT_ONLY })
+  await expect(done.getByText('6222 **** **** 2233')).toBeVisible()
+  await expect(single.getByRole('button', { name: '确认放款' })).toBeDisabled()
+  await shot(page, 'order-release')
+  await done.getByText('6222 **** **** 2233').click()
+  await expect(page.locator('.van-toast', { hasText: '已复制' })).toBeVisible()
+  await expect(page.locator('.sheet:visible')).toHaveCount(0)
+  await single.click()
+  await expect(page.locator('.sheet:visible')).toBeVisible()
+  await expect(page.locator('.sheet:visible').getByText('未确认')).toBeVisible()
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${SHOTS}/order-release-detail.png`, animations: 'disabled' })
+  await page.locator('.sheet:visible .x').click()
+  await done.getByRole('button', { name: '确认放款' }).click()
+  const modal = page.locator('.van-dialog:visible', { hasText: '确认向商家' })
+  await expect(modal).toContainText('放款 ¥12608 吗？')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast', { hasText: '放款成功' })).toBeVisible()
+  await expect(page.locator('.card:visible', { hasText: RELEASED })).toHaveCount(0)
+  const s = await payouts(page, [RELEASED, MERCHANT_ONLY])
+  expect([s.orders[0].settlement_amount_fen, s.orders[0].platform_fee_fen, typeof s.orders[0].released_time]).toEqual([1260800, 19200, 'number'])
+
+  const refused = await callAs(page.request, DEMO.cs, 'updateOrderStatus', { action: 'approveRelease', orderId: String(s.orders[1].id) })
+  expect(refused.success).toBe(false)
+  const user = await callAs(page.request, DEMO.user, 'getOrderListNew', { action: 'get_pending_release', page: 1, pageSize: 10 })
+  expect(user.code).toBe(403)
+})
+
+test('the desk makes a 12.50 collection pay order and closes it', async ({ page }) => {
+  await signIn(page, DEMO.cs)
+  await openApp(page, '/#/pages/customer-service/create-payment')
+  await expect(page.getByText('已创建的支付订单（3）')).toBeVisible()
+  await shot(page, 'create-payment')
+  await page.locator('.row:visible', { hasText: COLLECT }).click()
+  const dialog = page.locator('.dialog:visible')
+  await expect(dialog.getByPlaceholder('请输入收款金额')).toHaveValue('12.50')
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${SHOTS}/create-payment-dialog.png`, animations: 'disabled' })
+  await dialog.getByRole('button', { name: '生成支付订单' }).click()
+  await expect(page.locator('.own-toast', { hasText: '支付订单创建成功' })).toBeVisible()
+  await expect(page.getByText('已创建的支付订单（4）')).toBeVisible()
+  const made = (await payouts(page, [])).payOrders.at(-1)
+  expect([made.pay_amount, made.pay_status]).toEqual([1250, 0])
+  const row = page.locator('.row:visible', { hasText: made.pay_no })
+  await row.getByRole('button', { name: '关闭' }).click()
+  await page.locator('.van-dialog:visible', { hasText: '确定要关闭此支付订单吗？' }).getByRole('button', { name: '确定' }).click()
+  await expect(row.locator('.status')).toHaveText('已关闭')
+  await expect(row.getByRole('button', { name: '关闭' })).toHaveCount(0)
+})

@@ -11,7 +11,6 @@ import { failureText } from '@/utils/failure'
 import { createSubmitGuard } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { logger } from '@/utils/logger'
-import { openCheckout } from '@/utils/payment-handoff'
 import { idText } from '@/domain/industry/industry'
 import {
   adHandoff,
@@ -24,6 +23,7 @@ import {
   type AdPriceTier,
 } from '@/domain/industry/ad-price'
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
+import { saveThenCheckout } from '@/domain/industry/paid-save'
 
 export const TITLE_MAX = 30
 export const DESCRIPTION_MAX = 100
@@ -33,11 +33,6 @@ type Rec = Record<string, unknown>
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** A refusal's text; an answer that claims success without the new id is a failed save too. */
-function saveFailure(res: unknown): string {
-  return isRecord(res) && res.success === true ? '保存失败' : failureText(res, '保存失败')
 }
 
 function textOf(v: unknown): string {
@@ -203,7 +198,7 @@ export function createPublishAdPage() {
         vm.submitting = true
         try {
           const f = vm.formData
-          const res = await apiClient.callFunction('publishBusinessAd', {
+          await saveThenCheckout('publishBusinessAd', {
             title: f.title,
             description: f.description,
             image: f.image,
@@ -218,16 +213,7 @@ export function createPublishAdPage() {
             expire_time: platform.clock.now() + days * DAY_MS,
             status: 'pending',
             _userId: userId,
-          })
-          const id = isRecord(res) && res.success === true && isRecord(res.data) ? idText(res.data.id) : ''
-          if (!id) {
-            platform.dialog.toast({ title: saveFailure(res), icon: 'none' })
-            return
-          }
-          await openCheckout(adHandoff(id, days, price))
-        } catch (e) {
-          logger.warn('发布广告失败', e)
-          platform.dialog.toast({ title: '发布失败', icon: 'none' })
+          }, (id) => adHandoff(id, days, price))
         } finally {
           vm.submitting = false
         }

@@ -13,7 +13,6 @@ import { failureText } from '@/utils/failure'
 import { createSubmitGuard } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { logger } from '@/utils/logger'
-import { openCheckout } from '@/utils/payment-handoff'
 import { idText } from '@/domain/industry/industry'
 import {
   adHandoff,
@@ -26,6 +25,7 @@ import {
 } from '@/domain/industry/ad-price'
 import { ACTIVITY_DAYS, activityHandoff } from '@/domain/industry/activity'
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
+import { saveThenCheckout } from '@/domain/industry/paid-save'
 
 export type PublishType = 'activity' | 'ad'
 export const TITLE_MAX = 30
@@ -39,11 +39,6 @@ type Rec = Record<string, unknown>
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** A refusal's text; an answer that claims success without the new id is a failed save too. */
-function saveFailure(res: unknown): string {
-  return isRecord(res) && res.success === true ? '保存失败' : failureText(res, '保存失败')
 }
 
 function textOf(v: unknown): string {
@@ -374,8 +369,9 @@ export function createMerchantPublishPage() {
           platform.dialog.toast({ title: '请先登录', icon: 'none' })
           return
         }
-        try {
-          const res = await apiClient.callFunction('publishBusinessDynamic', {
+        await saveThenCheckout(
+          'publishBusinessDynamic',
+          {
             ...f,
             shop_ids: [...f.shop_ids],
             shop_names: [...f.shop_names],
@@ -388,17 +384,9 @@ export function createMerchantPublishPage() {
             payment_amount: 100,
             expire_time: platform.clock.now() + ACTIVITY_DAYS * DAY_MS,
             _userId: userId,
-          })
-          const id = isRecord(res) && res.success === true && isRecord(res.data) ? idText(res.data.id) : ''
-          if (!id) {
-            platform.dialog.toast({ title: saveFailure(res), icon: 'none' })
-            return
-          }
-          await openCheckout(activityHandoff(id))
-        } catch (e) {
-          logger.warn('发布活动失败', e)
-          platform.dialog.toast({ title: '发布失败', icon: 'none' })
-        }
+          },
+          activityHandoff,
+        )
       } finally {
         vm.submitting = false
       }
@@ -416,7 +404,7 @@ export function createMerchantPublishPage() {
       const price = vm.getAdPrice(days)
       vm.submitting = true
       try {
-        const res = await apiClient.callFunction('publishBusinessAd', {
+        await saveThenCheckout('publishBusinessAd', {
           title: f.title.trim(),
           description: f.description.trim(),
           image: f.cover_image,
@@ -428,16 +416,7 @@ export function createMerchantPublishPage() {
           user_id: userId,
           payment_amount: price,
           _userId: userId,
-        })
-        const id = isRecord(res) && res.success === true && isRecord(res.data) ? idText(res.data.id) : ''
-        if (!id) {
-          platform.dialog.toast({ title: saveFailure(res), icon: 'none' })
-          return
-        }
-        await openCheckout(adHandoff(id, days, price))
-      } catch (e) {
-        logger.warn('发布广告失败', e)
-        platform.dialog.toast({ title: '发布失败', icon: 'none' })
+        }, (id) => adHandoff(id, days, price))
       } finally {
         vm.submitting = false
       }

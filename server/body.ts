@@ -36,3 +36,27 @@ export function fenOf(text: unknown): number | null {
   const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
   return Number.isSafeInteger(fen) ? fen : null
 }
+
+/** A body value as text: text as it is, a finite number as its digits, anything else ''. */
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+}
+
+/** Characters of a text as the phone counts them (code points). */
+export function charCount(s: string): number {
+  return [...s].length
+}
+
+/** A list from a body value: a list as it is, or the JSON text of one; anything else []. */
+export function listOf(v: unknown): unknown[] {
+  if (Array.isArray(v)) return v
+  if (typeof v === 'string' && v.trim().startsWith('[')) {
+    try {
+      const parsed = JSON.parse(v)
+      return Array.isArray(parsed) ? parsed : []
+    } catch {
+      return []
+    }
+  }
+  return []
+}

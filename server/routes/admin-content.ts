@@ -9,7 +9,7 @@
  */
 import type { Db } from '../db'
 import { BUSINESS_UTC_OFFSET_MS, DAY_MS } from '../business-day'
-import { idOf, paging } from '../body'
+import { charCount as chars, idOf, listOf, paging, textOf } from '../body'
 import type { ApiEnvelope } from '../envelope'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
@@ -55,27 +55,6 @@ export const CONTENT_MESSAGES = {
   newsPictures: '图片最多20张',
   shops: '关联店铺过多',
 } as const
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
-function chars(s: string): number {
-  return [...s].length
-}
-
-function listOf(v: unknown): unknown[] {
-  if (Array.isArray(v)) return v
-  if (typeof v === 'string' && v.trim().startsWith('[')) {
-    try {
-      const parsed = JSON.parse(v)
-      return Array.isArray(parsed) ? parsed : []
-    } catch {
-      return []
-    }
-  }
-  return []
-}
 
 function jsonList(text: unknown): unknown[] {
   return typeof text === 'string' ? listOf(text) : []

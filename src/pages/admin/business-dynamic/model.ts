@@ -7,7 +7,6 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
-import { failureText } from '@/utils/failure'
 import { absoluteLink } from '@/utils/file-link'
 import { createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
@@ -21,6 +20,7 @@ import {
   pictureList,
   type IndustryEntry,
 } from '@/domain/admin/content'
+import { listFootText, listShowsEmpty, runContentWrite } from '@/domain/admin/content-write'
 
 export const PAGE_SIZE = 10
 export const MAX_PICTURES = 9
@@ -132,12 +132,10 @@ export function createBusinessDynamicPage() {
       }))
     },
     get footText(): string {
-      if (!list.rows.length) return ''
-      if (list.loading) return '加载中...'
-      return list.finished ? '没有更多了' : ''
+      return listFootText(list)
     },
     get showEmpty(): boolean {
-      return !list.loading && list.loadedOnce && list.rows.length === 0
+      return listShowsEmpty(list)
     },
     get firstLoading(): boolean {
       return list.loading && !list.rows.length
@@ -282,28 +280,23 @@ export function createBusinessDynamicPage() {
           }
           const editing = vm.editingId
           const f = vm.formData
-          platform.dialog.loading({ title: '提交中...', mask: true })
-          try {
-            const res = await apiClient.callFunction('deleteBusinessDynamic', {
-              action: editing ? 'edit' : 'publish',
-              ...(editing ? { dynamic_id: editing } : {}),
-              business_id: f.business_id,
-              business_name: f.business_name,
-              content: f.content,
-              images: [...f.images],
-            })
-            platform.dialog.hideLoading()
-            if (res && res.success === true) {
-              platform.dialog.toast({ title: editing ? '修改成功' : '发布成功', icon: 'success' })
-              vm.showPublish = false
-              void vm.refreshList()
-            } else {
-              platform.dialog.toast({ title: failureText(res, '操作失败'), icon: 'none' })
-            }
-          } catch (e) {
-            logger.warn('动态保存失败', e)
-            platform.dialog.hideLoading()
-            platform.dialog.toast({ title: '操作失败', icon: 'none' })
+          const ok = await runContentWrite({
+            loading: '提交中...',
+            call: () =>
+              apiClient.callFunction('deleteBusinessDynamic', {
+                action: editing ? 'edit' : 'publish',
+                ...(editing ? { dynamic_id: editing } : {}),
+                business_id: f.business_id,
+                business_name: f.business_name,
+                content: f.content,
+                images: [...f.images],
+              }),
+            success: editing ? '修改成功' : '发布成功',
+            fallback: '操作失败',
+          })
+          if (ok) {
+            vm.showPublish = false
+            void vm.refreshList()
           }
         })
         .then(() => undefined)
@@ -319,21 +312,15 @@ export function createBusinessDynamicPage() {
     confirmDelete(): Promise<void> {
       return deleteGuard
         .run(async () => {
-          platform.dialog.loading({ title: '删除中...', mask: true })
-          try {
-            const res = await apiClient.callFunction('deleteBusinessDynamic', { action: 'delete', dynamic_id: vm.deleteId })
-            platform.dialog.hideLoading()
-            if (res && res.success === true) {
-              platform.dialog.toast({ title: '删除成功', icon: 'success' })
-              vm.showDelete = false
-              void vm.refreshList()
-            } else {
-              platform.dialog.toast({ title: failureText(res, '删除失败'), icon: 'none' })
-            }
-          } catch (e) {
-            logger.warn('删除动态失败', e)
-            platform.dialog.hideLoading()
-            platform.dialog.toast({ title: '删除失败', icon: 'none' })
+          const ok = await runContentWrite({
+            loading: '删除中...',
+            call: () => apiClient.callFunction('deleteBusinessDynamic', { action: 'delete', dynamic_id: vm.deleteId }),
+            success: '删除成功',
+            fallback: '删除失败',
+          })
+          if (ok) {
+            vm.showDelete = false
+            void vm.refreshList()
           }
         })
         .then(() => undefined)

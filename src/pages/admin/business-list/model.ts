@@ -14,6 +14,7 @@ import { logger } from '@/utils/logger'
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { absoluteLink } from '@/utils/file-link'
 import { industryTypeLabel } from '@/domain/admin/content'
+import { listFootText, listShowsEmpty } from '@/domain/admin/content-write'
 import { forgetIndustryLists } from '@/domain/admin/industry-form'
 
 export const PAGE_SIZE = 15
@@ -77,12 +78,10 @@ export function createBusinessListPage() {
       }
     },
     get footText(): string {
-      if (!list.rows.length) return ''
-      if (list.loading) return '加载中...'
-      return list.finished ? '没有更多了' : ''
+      return listFootText(list)
     },
     get showEmpty(): boolean {
-      return !list.loading && list.loadedOnce && list.rows.length === 0
+      return listShowsEmpty(list)
     },
     get firstLoading(): boolean {
       return list.loading && !list.rows.length

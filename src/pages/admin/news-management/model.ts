@@ -23,6 +23,7 @@ import {
   remainingDays,
   textList,
 } from '@/domain/admin/content'
+import { listFootText, listShowsEmpty, runContentWrite } from '@/domain/admin/content-write'
 
 export const PAGE_SIZE = 10
 export const MAX_PICTURES = 20
@@ -211,12 +212,10 @@ export function createNewsManagementPage() {
       }))
     },
     get footText(): string {
-      if (!list.rows.length) return ''
-      if (list.loading) return '加载中...'
-      return list.finished ? '没有更多了' : ''
+      return listFootText(list)
     },
     get showEmpty(): boolean {
-      return !list.loading && list.loadedOnce && list.rows.length === 0
+      return listShowsEmpty(list)
     },
     get firstLoading(): boolean {
       return list.loading && !list.rows.length
@@ -384,34 +383,29 @@ export function createNewsManagementPage() {
           }
           const editing = vm.editingId
           const f = vm.formData
-          platform.dialog.loading({ title: '提交中...', mask: true })
-          try {
-            const res = await apiClient.callFunction('publishBusinessDynamic', {
-              ...(editing ? { dynamic_id: editing } : {}),
-              category: f.category,
-              category_name: f.category_name,
-              title: f.title,
-              summary: f.summary,
-              content: f.content,
-              cover_image: f.cover_image,
-              images: [...f.images],
-              shop_ids: [...f.shop_ids],
-              shop_names: [...f.shop_names],
-              is_top: f.is_top,
-              publisher_role: 'admin',
-            })
-            platform.dialog.hideLoading()
-            if (res && res.success === true) {
-              platform.dialog.toast({ title: editing ? '修改成功' : '发布成功', icon: 'success' })
-              vm.showPublish = false
-              void list.refresh()
-            } else {
-              platform.dialog.toast({ title: failureText(res, '操作失败'), icon: 'none' })
-            }
-          } catch (e) {
-            logger.warn('资讯保存失败', e)
-            platform.dialog.hideLoading()
-            platform.dialog.toast({ title: '操作失败', icon: 'none' })
+          const ok = await runContentWrite({
+            loading: '提交中...',
+            call: () =>
+              apiClient.callFunction('publishBusinessDynamic', {
+                ...(editing ? { dynamic_id: editing } : {}),
+                category: f.category,
+                category_name: f.category_name,
+                title: f.title,
+                summary: f.summary,
+                content: f.content,
+                cover_image: f.cover_image,
+                images: [...f.images],
+                shop_ids: [...f.shop_ids],
+                shop_names: [...f.shop_names],
+                is_top: f.is_top,
+                publisher_role: 'admin',
+              }),
+            success: editing ? '修改成功' : '发布成功',
+            fallback: '操作失败',
+          })
+          if (ok) {
+            vm.showPublish = false
+            void list.refresh()
           }
         })
         .then(() => undefined)
@@ -420,21 +414,13 @@ export function createNewsManagementPage() {
     toggleTop(item: NewsItem): Promise<void> {
       return pinGuard
         .run(async () => {
-          platform.dialog.loading({ title: '处理中...', mask: true })
-          try {
-            const res = await apiClient.callFunction('publishBusinessDynamic', { action: 'update', dynamic_id: item.id, is_top: !item.is_top })
-            platform.dialog.hideLoading()
-            if (res && res.success === true) {
-              platform.dialog.toast({ title: item.is_top ? '已取消置顶' : '已置顶', icon: 'success' })
-              void list.refresh()
-            } else {
-              platform.dialog.toast({ title: failureText(res, '操作失败'), icon: 'none' })
-            }
-          } catch (e) {
-            logger.warn('置顶失败', e)
-            platform.dialog.hideLoading()
-            platform.dialog.toast({ title: '操作失败', icon: 'none' })
-          }
+          const ok = await runContentWrite({
+            loading: '处理中...',
+            call: () => apiClient.callFunction('publishBusinessDynamic', { action: 'update', dynamic_id: item.id, is_top: !item.is_top }),
+            success: item.is_top ? '已取消置顶' : '已置顶',
+            fallback: '操作失败',
+          })
+          if (ok) void list.refresh()
         })
         .then(() => undefined)
     },
@@ -449,18 +435,15 @@ export function createNewsManagementPage() {
     confirmDelete(): Promise<void> {
       return deleteGuard
         .run(async () => {
-          try {
-            const res = await apiClient.callFunction('publishBusinessDynamic', { action: 'delete', dynamic_id: vm.deleteId })
-            if (res && res.success === true) {
-              platform.dialog.toast({ title: '删除成功', icon: 'success' })
-              vm.showDelete = false
-              void list.refresh()
-            } else {
-              platform.dialog.toast({ title: failureText(res, '删除失败'), icon: 'none' })
-            }
-          } catch (e) {
-            logger.warn('删除资讯失败', e)
-            platform.dialog.toast({ title: `删除失败: ${failureText(e, '网络错误')}`, icon: 'none' })
+          const ok = await runContentWrite({
+            call: () => apiClient.callFunction('publishBusinessDynamic', { action: 'delete', dynamic_id: vm.deleteId }),
+            success: '删除成功',
+            fallback: '删除失败',
+            thrown: (e) => `删除失败: ${failureText(e, '网络错误')}`,
+          })
+          if (ok) {
+            vm.showDelete = false
+            void list.refresh()
           }
         })
         .then(() => undefined)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog } from './fixtures'
 
 const SHOTS = '/tmp/shots/14'
 mkdirSync(SHOTS, { recursive: true })
@@ -31,12 +31,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
   await page.waitForTimeout(400)
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' })
-}
-
-async function confirmDialog(page: Page, title: string): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: title })
-  await expect(dialog).toBeVisible()
-  await dialog.locator('.van-dialog__confirm').click()
 }
 
 test('workbench from the member page; editing a shop with a new cover', async ({ page }) => {
@@ -123,7 +117,8 @@ test('my shops: the expiry in orange, a renewal paid on the checkout adds a year
   await expect(expiry).toHaveText(`到期时间：${localDate(renewed)}`)
   await expect(expiry).toHaveClass(/tone-green/)
   const ledger = (await (await page.request.post('/__test/pay-orders')).json()).data
-  const paid = ledger.payOrders.filter((o: any) => o.pay_status === 1)
+  // the desk's seeded collections are not the merchant's purchases
+  const paid = ledger.payOrders.filter((o: any) => o.pay_status === 1 && o.source !== 'collection')
   expect(paid).toHaveLength(1)
   expect(paid[0]).toMatchObject({ order_type: 'shop_service', order_id: String(shop.id), pay_amount: 20000, source: 'renewal' })
   expect(Number(ledger.shops.find((s: any) => s.id === shop.id).service_end_time)).toBe(renewed)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog } from './fixtures'
 
 const SHOTS = '/tmp/shots/10'
 mkdirSync(SHOTS, { recursive: true })
@@ -16,10 +16,11 @@ test.beforeEach(async ({ server }) => {
   await server.reset()
 })
 
-/** Pay orders and placements as the backend holds them (read-only test route). */
+/** Checkout pay orders and placements as the backend holds them (read-only test route); the desk's seeded collections left out. */
 async function ledger(page: Page): Promise<{ payOrders: any[]; placements: any[]; shops: any[] }> {
   const r = await page.request.post('/__test/pay-orders')
-  return (await r.json()).data
+  const data = (await r.json()).data
+  return { ...data, payOrders: data.payOrders.filter((o: { source?: string }) => o.source !== 'collection') }
 }
 
 async function merchantShops(page: Page): Promise<any[]> {
@@ -47,12 +48,6 @@ async function pick(page: Page, button: string, count: number): Promise<void> {
   await page.getByText(button, { exact: true }).click()
   await page.locator('.van-dialog', { hasText: '权限申请说明' }).getByRole('button', { name: '我知道了' }).click()
   await (await chooser).setFiles(Array.from({ length: count }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })))
-}
-
-async function confirmDialog(page: Page, title: string): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: title })
-  await expect(dialog).toBeVisible()
-  await dialog.locator('.van-dialog__confirm').click()
 }
 
 test('a second shop: created awaiting its fee, cancelled on the sheet, then paid', async ({ page }) => {

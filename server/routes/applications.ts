@@ -13,6 +13,8 @@ import { CODES, refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
 import { isOwnUpload } from '../private-files'
+import { paging } from '../body'
+import { newOrderNo } from './orders'
 
 type Row = Record<string, unknown>
 
@@ -33,18 +35,6 @@ export const PROVIDER_TYPES = [
 const PROVIDER_IMAGES_MAX = 6
 /** Folders of private uploads a provider application may name as its proof pictures. */
 const PRIVATE_PROOF_FOLDERS = ['cert', 'certification']
-
-function intIn(v: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  if (!Number.isFinite(n)) return fallback
-  return Math.min(max, Math.max(min, Math.trunc(n)))
-}
-
-function paging(body: Row) {
-  const page = intIn(body.page, 1, 100000, 1)
-  const pageSize = intIn(body.pageSize, 1, PAGE_MAX, 10)
-  return { page, pageSize, offset: (page - 1) * pageSize }
-}
 
 /** A positive whole id from a body member (number or digits), else null. */
 function idOf(v: unknown): number | null {
@@ -242,7 +232,7 @@ function listApplications(ctx: RouteContext) {
   const status = statusFilter(ctx.body.status)
   const demandFilter = ctx.body.demand_id === undefined || ctx.body.demand_id === '' ? null : idOf(ctx.body.demand_id)
   if (ctx.body.demand_id !== undefined && ctx.body.demand_id !== '' && demandFilter === null) return ctx.fail('参数错误')
-  const { page, pageSize, offset } = paging(ctx.body)
+  const { page, pageSize, offset } = paging(ctx.body, 10, PAGE_MAX)
 
   const where: string[] = []
   const args: unknown[] = []
@@ -289,7 +279,7 @@ function listAssignableShops(ctx: RouteContext) {
   const demand = findDemand(ctx.db, idOf(ctx.body.demand_id))
   if (!demand) return ctx.fail('需求不存在', CODES.NOT_FOUND)
   requireDecider(ctx, demand)
-  const { page, pageSize, offset } = paging(ctx.body)
+  const { page, pageSize, offset } = paging(ctx.body, 10, PAGE_MAX)
   const publisher = demand.publisher_id ?? -1
   const total = (
     ctx.db.prepare('SELECT COUNT(*) AS n FROM shops WHERE status = 1 AND user_id IS NOT NULL AND user_id <> ?').get(publisher) as { n: number }
@@ -317,7 +307,7 @@ function getMyApplications(ctx: RouteContext) {
   const user = ctx.requireUser()
   const demandId = ctx.body.demandId === undefined || ctx.body.demandId === '' ? null : idOf(ctx.body.demandId)
   if (ctx.body.demandId !== undefined && ctx.body.demandId !== '' && demandId === null) return ctx.fail('参数错误')
-  const { page, pageSize, offset } = paging(ctx.body)
+  const { page, pageSize, offset } = paging(ctx.body, 10, PAGE_MAX)
   const where = demandId === null ? 'WHERE a.applicant_id = ?' : 'WHERE a.applicant_id = ? AND a.demand_id = ?'
   const args = demandId === null ? [user.id] : [user.id, demandId]
   const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${APPLICATION_FROM} ${where}`).get(...args) as { n: number }).n
@@ -340,7 +330,7 @@ export interface NewOrder {
 /** A contract order waiting for the merchant (status 1); answers its id. */
 export function insertContractOrder(db: Db, o: NewOrder): number {
   const business = db.prepare('SELECT nickname FROM users WHERE id = ?').get(o.businessUserId) as { nickname: string } | undefined
-  const orderNo = `HT${o.now}${randomBytes(3).toString('hex').toUpperCase()}`
+  const orderNo = newOrderNo(o.now)
   const info = db
     .prepare(
       `INSERT INTO contract_orders (order_no, demand_id, demand_title, publisher_id, business_id, business_name, shop_id, shop_name,

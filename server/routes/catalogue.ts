@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { refuse } from '../envelope'
+import { paging } from '../body'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
 import { completeOrder } from './catalogue-admin'
@@ -63,18 +64,6 @@ export function statusOf(v: unknown): number | null {
     return /^-?\d+$/.test(t) ? Number(t) : NaN
   }
   return v === undefined || v === null ? null : NaN
-}
-
-function intIn(v: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  if (!Number.isFinite(n)) return fallback
-  return Math.min(max, Math.max(min, Math.trunc(n)))
-}
-
-function paging(data: Row, defaultSize: number) {
-  const page = intIn(data.page, 1, 100000, 1)
-  const pageSize = intIn(data.pageSize, 1, MAX_PAGE_SIZE, defaultSize)
-  return { page, pageSize, offset: (page - 1) * pageSize }
 }
 
 export function jsonList(t: unknown): unknown[] {
@@ -202,7 +191,7 @@ export function projectItem(r: Row, viewer: UserRow | null): Row {
 const SORT_COLUMNS: Record<string, string> = { publish_time: 'i.publish_time', price: 'i.price_fen' }
 
 export function listItems(db: Db, data: Row, viewer: UserRow | null, now: number) {
-  const { page, pageSize, offset } = paging(data, 20)
+  const { page, pageSize, offset } = paging(data, 20, MAX_PAGE_SIZE)
   const where: string[] = []
   const args: unknown[] = []
 
@@ -329,7 +318,7 @@ export function createOrder(db: Db, user: UserRow, data: Row, now: number): { id
 }
 
 export function myOrders(db: Db, user: UserRow, data: Row) {
-  const { page, pageSize, offset } = paging(data, 10)
+  const { page, pageSize, offset } = paging(data, 10, MAX_PAGE_SIZE)
   const status = statusOf(data.status)
   const every = status === null || status === -1
   if (!every && !(ORDER_STATUSES as readonly number[]).includes(status)) refuse('状态参数不正确')

@@ -5,7 +5,7 @@
 import { CODES } from '../envelope'
 import type { Db } from '../db'
 import type { RouteHandler, RouteRegistry } from '../registry'
-import { intIn } from '../body'
+import { intIn, paging } from '../body'
 
 export const INBOX_TYPES = ['user'] as const
 export const MESSAGE_CATEGORIES = ['system', 'order'] as const
@@ -99,9 +99,7 @@ const getInboxMessages: RouteHandler = (ctx) => {
   if (!(INBOX_TYPES as readonly unknown[]).includes(inboxType)) return ctx.fail('参数错误')
   const messageType = ctx.body.messageType ?? ''
   if (messageType !== '' && !(MESSAGE_CATEGORIES as readonly unknown[]).includes(messageType)) return ctx.fail('参数错误')
-  const page = intIn(ctx.body.page, 1, 100000, 1)
-  const pageSize = intIn(ctx.body.pageSize, 1, MAX_PAGE_SIZE, DEFAULT_PAGE_SIZE)
-  const offset = (page - 1) * pageSize
+  const { page, pageSize, offset } = paging(ctx.body, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
 
   const where = ['user_id = ?', "inbox_type = 'user'"]
   if (messageType) where.push(CATEGORY_SQL[messageType as (typeof MESSAGE_CATEGORIES)[number]])

@@ -10,6 +10,7 @@ import { CODES, refuse } from '../envelope'
 import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
 import { businessDate, dayNumber, DAY_MS } from '../business-day'
 import { isOwnUpload } from '../private-files'
+import { idOf } from '../body'
 import { isPhone, type UserRow } from '../users'
 import {
   addOrderType,
@@ -69,11 +70,6 @@ function jsonList(text: unknown): unknown[] {
   } catch {
     return []
   }
-}
-
-function idOf(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 export function findShop(db: Db, id: unknown): ShopRow | null {

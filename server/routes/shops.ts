@@ -3,12 +3,12 @@
  * is shown to everybody, any other only to its owner and staff; its contacts
  * go to the owner, staff and signed-in viewers of a certified shop.
  */
-import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { refuse } from '../envelope'
 import type { UserRow } from '../users'
 import { checkDemandFields, checkPictures, idOf, isStaff, jsonList } from './demands'
+import { newOrderNo } from './orders'
 
 type Row = Record<string, unknown>
 
@@ -75,10 +75,6 @@ function getShopDetail(ctx: RouteContext) {
   return ctx.ok(shopRecord(row, viewer))
 }
 
-function orderNumber(now: number): string {
-  return `HT${now}${randomBytes(3).toString('hex').toUpperCase()}`
-}
-
 /**
  * A demand placed with one shop: an unlisted demand (order source "shop") and
  * its contract order (status 0, awaiting customer service's approval), made
@@ -130,7 +126,7 @@ function createDemandFromShop(ctx: RouteContext) {
            payment_mode, order_source, status, create_time, update_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'shop', 0, ?, ?)`,
       )
-      .run(orderNumber(now), demandId, f.title, user.id, shop.user_id, shopName, shop.id, shopName, f.payment_mode, now, now)
+      .run(newOrderNo(now), demandId, f.title, user.id, shop.user_id, shopName, shop.id, shopName, f.payment_mode, now, now)
     return { order_id: Number(order.lastInsertRowid), demand_id: demandId }
   })()
   return ctx.ok(made, '订单提交成功')

@@ -247,6 +247,10 @@ describe('topics', () => {
     const ads = await call(app, 'topicManager', { action: 'getTopicAds', topic_id: String(booked.topic_id) }, { session: admin })
     expect(ads.data.list.length).toBe(booked.n)
     expect(ads.data.list[0]).toMatchObject({ title: expect.any(String), shop_name: expect.any(String), price: expect.any(Number) })
+    const signup = db().prepare("SELECT t.id FROM topics t JOIN topic_ads a ON a.topic_id = t.id WHERE a.payment_status = 'pending' LIMIT 1").get() as any
+    const unpaid = await call(app, 'topicManager', { action: 'getTopicAds', topic_id: String(signup.id) }, { session: admin })
+    const detail = await call(app, 'topicManager', { action: 'getTopicDetail', topicId: signup.id })
+    expect(unpaid.data.list.find((a: any) => a.payment_status === 'pending').price).toBe(detail.data.current_price)
     expect((await call(app, 'topicManager', { action: 'deleteAd', ad_id: ads.data.list[0].id }, { session: admin })).success).toBe(true)
     expect((await call(app, 'topicManager', { action: 'deleteTopic', topic_id: closed.id }, { session: admin })).success).toBe(true)
     expect((await call(app, 'topicManager', { action: 'deleteTopic', topic_id: closed.id }, { session: admin })).message).toBe('专题不存在')

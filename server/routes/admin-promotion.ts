@@ -12,6 +12,7 @@ import { CODES, refuse } from '../envelope'
 import { findFile } from '../files'
 import type { RouteHandler, RouteRegistry } from '../registry'
 import { jsonList } from './demands'
+import { currentPriceFen } from './topics'
 
 type Row = Record<string, unknown>
 
@@ -360,7 +361,12 @@ export function topicAds(db: Db, body: Row): { list: Row[]; total: number } {
   const rows = db
     .prepare('SELECT id, title, shop_name, payment_status, payment_amount_fen FROM topic_ads WHERE topic_id = ? ORDER BY create_time, id LIMIT 500')
     .all(row.id) as Row[]
-  const list = rows.map(({ payment_amount_fen, ...a }) => ({ ...a, price: yuanOf(payment_amount_fen), payment_amount: yuanOf(payment_amount_fen) }))
+  // an unpaid booking costs the group price of now
+  const nowFen = currentPriceFen(db, row)
+  const list = rows.map(({ payment_amount_fen, ...a }) => {
+    const fen = a.payment_status === 'paid' ? payment_amount_fen : nowFen
+    return { ...a, price: yuanOf(fen), payment_amount: yuanOf(payment_amount_fen) }
+  })
   return { list, total: list.length }
 }
 

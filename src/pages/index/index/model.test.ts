@@ -544,6 +544,26 @@ describe('screen load and the page_load limit', () => {
     expect(tp.toasts()).toEqual([])
   })
 
+  it('a storage paint before the first render is not read again by onLoad, and the load still runs', async () => {
+    store('home_business_list_cache', industries(3), MIN)
+    store('shop_recommend_cache', shops(2), MIN)
+    script()
+    const vm = createHomePage()
+    vm.paintFromCacheEarly()
+    const painted = vm.businessList
+    expect(painted.map((b) => b.id)).toEqual([1, 2, 3])
+    const reads = vi.spyOn(vm, 'tryLoadFullCache')
+    const p = vm.onLoad()
+    expect(reads).not.toHaveBeenCalled()
+    expect(vm.businessList).toBe(painted)
+    await vi.advanceTimersByTimeAsync(300)
+    await p
+    expect(api.getDemandList).toHaveBeenCalledTimes(1)
+    // a later load of the same model reads the storage again
+    vm.onLoad()
+    expect(reads).toHaveBeenCalledTimes(1)
+  })
+
   it('reads the stored user on load and show, and keeps its copy after a logout', () => {
     const vm = createHomePage()
     tp.storage.set('userInfo', { id: 1, apply_status: 'suspended' })

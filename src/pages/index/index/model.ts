@@ -2,7 +2,7 @@
  * Home screen: paints from storage caches first, then loads its six sections
  * from the backend; runs the auto-scrolling feed and the screen's links.
  */
-import { nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
@@ -254,6 +254,12 @@ function navigate(url: string): void {
 
 export function createHomePage() {
   let scrollRun = 0
+  // set when the view filled the screen from storage before its first render
+  let paintedBeforeLoad = false
+  // the feed is derived once per change of its inputs, not on every read of the template
+  let displayDemandsC: ComputedRef<Rec[]> | null = null
+  let mergedNewsC: ComputedRef<FeedEntry[]> | null = null
+  let renderedC: ComputedRef<FeedEntry[]> | null = null
 
   const vm = reactive({
     // data of the load
@@ -288,18 +294,13 @@ export function createHomePage() {
       return vm.isBusinessUser ? MERCHANT_ACTIONS : USER_ACTIONS
     },
     get displayDemands(): Rec[] {
-      return pickDisplayDemands(vm.orderDynamicList, vm.now)
+      return displayDemandsC!.value
     },
     get mergedNewsList(): FeedEntry[] {
-      const list: FeedEntry[] = [
-        ...vm.displayDemands.map((d) => ({ ...d, type: 'order' as const })),
-        ...vm.newsList.map((n) => ({ ...n, type: 'info' as const })),
-      ]
-      return list.sort((a, b) => timeOf(b.create_time) - timeOf(a.create_time))
+      return mergedNewsC!.value
     },
     get allRenderedList(): FeedEntry[] {
-      const feed = vm.mergedNewsList
-      return vm.homeTopic ? [{ ...vm.homeTopic, type: 'topic' as const }, ...feed] : feed
+      return renderedC!.value
     },
 
     // ------------------------------------------------------------ caches and loads
@@ -321,6 +322,15 @@ export function createHomePage() {
       }
       vm.startAutoScroll()
       return true
+    },
+
+    /**
+     * For the view, before its first render: the storage paint of `onLoad`
+     * done at once, so the screen is drawn once with the stored data instead
+     * of empty first. `onLoad` then does not read the caches a second time.
+     */
+    paintFromCacheEarly(): void {
+      paintedBeforeLoad = vm.tryLoadFullCache()
     },
 
     useCacheFallback(): void {
@@ -648,7 +658,8 @@ export function createHomePage() {
 
     onLoad(): Promise<void> {
       vm.now = platform.clock.now()
-      vm.tryLoadFullCache()
+      if (!paintedBeforeLoad) vm.tryLoadFullCache()
+      paintedBeforeLoad = false
       let cacheOnly = false
       try {
         const verdict = checkActionLimit('page_load')
@@ -678,6 +689,19 @@ export function createHomePage() {
     onUnload(): void {
       vm.stopAutoScroll()
     },
+  })
+
+  displayDemandsC = computed(() => pickDisplayDemands(vm.orderDynamicList, vm.now))
+  mergedNewsC = computed(() => {
+    const list: FeedEntry[] = [
+      ...vm.displayDemands.map((d) => ({ ...d, type: 'order' as const })),
+      ...vm.newsList.map((n) => ({ ...n, type: 'info' as const })),
+    ]
+    return list.sort((a, b) => timeOf(b.create_time) - timeOf(a.create_time))
+  })
+  renderedC = computed(() => {
+    const feed = vm.mergedNewsList
+    return vm.homeTopic ? [{ ...vm.homeTopic, type: 'topic' as const }, ...feed] : feed
   })
 
   return vm

@@ -178,6 +178,9 @@ export function createMerchantDynamicPage() {
     loadMore(): Promise<void> {
       return list.loadMore()
     },
+    onReachBottom(): Promise<void> {
+      return list.loadMore()
+    },
     chooseStatus(index: number): Promise<void> {
       const o = STATUS_OPTIONS[index]
       return o ? list.setKey({ status: o.value, payment: list.key.payment }) : Promise.resolve()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { callAs, DEMO, expect, loginAs, openApp, signIn, test } from './fixtures'
+import { callAs, DEMO, expect, loginAs, openApp, signIn, test, screenOf, toast, visibleDialog } from './fixtures'
 import { INVOICE_OWNER_PHONE, PENDING_APPLICANT_PHONE, PENDING_COMPANY } from '../server/seed/270_admin_reviews'
 
 const SHOTS = '/tmp/shots/27'
@@ -10,19 +10,16 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const screen = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
 
 async function openFromHub(page: Page, card: string, route: string) {
   await signIn(page, DEMO.admin)
   await openApp(page, '/#/pages/admin/index')
-  const hub = screen(page, 'pages/admin/index')
+  const hub = screenOf(page, 'pages/admin/index')
   await expect(hub.getByText('管理功能')).toBeVisible()
   await hub.locator(`[data-test="card-${card}"]`).click()
   await expect(page).toHaveURL(new RegExp(`#/${route}`))
-  return screen(page, route)
+  return screenOf(page, route)
 }
 
 test.beforeEach(async ({ server }) => {
@@ -49,8 +46,8 @@ test('the admin approves the pending application; the applicant becomes a provid
   await page.locator('.van-popup:visible').getByRole('button', { name: '取消' }).click()
 
   await card.locator('[data-test="approve"]').click()
-  await expect(dialog(page)).toContainText('确定通过该服务商申请吗？通过后该用户将成为服务商。')
-  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(visibleDialog(page)).toContainText('确定通过该服务商申请吗？通过后该用户将成为服务商。')
+  await visibleDialog(page).getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '已通过')).toBeVisible()
   await expect(sp.locator('[data-test="sp-card"]', { hasText: PENDING_COMPANY })).toHaveCount(0)
   await expect(sp.locator('[data-test="badge"]')).toHaveText('1')
@@ -65,7 +62,7 @@ test('the admin approves the pending application; the applicant becomes a provid
   const applicant = await browser.newPage()
   await signIn(applicant, PENDING_APPLICANT_PHONE)
   await openApp(applicant, '/#/pages/mine/index')
-  const mine = screen(applicant, 'pages/mine/index')
+  const mine = screenOf(applicant, 'pages/mine/index')
   await expect(mine.getByText('信息管理')).toBeVisible()
   await expect(mine.getByText('服务预约')).toHaveCount(0)
   await applicant.close()
@@ -82,8 +79,8 @@ test('the admin issues a pending invoice with a PDF; its owner downloads the sam
 
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.van-popup:visible [data-test="detail-approve"]').click()
-  await expect(dialog(page)).toContainText('确定要通过 "杭州精工五金有限公司" 的发票申请吗？')
-  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(visibleDialog(page)).toContainText('确定要通过 "杭州精工五金有限公司" 的发票申请吗？')
+  await visibleDialog(page).getByRole('button', { name: '确定' }).click()
   await (await chooser).setFiles({ name: '发票.pdf', mimeType: 'application/pdf', buffer: PDF })
   await expect(toast(page, '已通过并上传发票')).toBeVisible()
   await expect(ir.locator('[data-test="invoice-card"]', { hasText: '杭州精工五金有限公司' })).toHaveCount(0)
@@ -127,8 +124,8 @@ test('the admin publishes a version for a stored package; the update check offer
   await expect(fresh.locator('[data-test="status"]')).toHaveText('草稿')
 
   await fresh.locator('[data-test="publish"]').click()
-  await expect(dialog(page)).toContainText('发布后用户将收到更新提示，是否继续？')
-  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(visibleDialog(page)).toContainText('发布后用户将收到更新提示，是否继续？')
+  await visibleDialog(page).getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '发布成功')).toBeVisible()
   await expect(fresh.locator('[data-test="status"]')).toHaveText('已发布')
   await shot(page, 'version-published')
@@ -143,7 +140,7 @@ test('the admin publishes a version for a stored package; the update check offer
   const phone = await browser.newPage()
   await openApp(phone, '/#/pages/setting/index')
   await phone.getByText('检查更新').click()
-  await expect(dialog(phone)).toContainText('发现新版本 冬季版')
+  await expect(visibleDialog(phone)).toContainText('发现新版本 冬季版')
   await shot(phone, 'update-offered')
   await phone.close()
 })

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { callAs, DEMO, expect, openApp, signIn, test } from './fixtures'
+import { callAs, DEMO, expect, openApp, signIn, test, screenOf, toast, visibleDialog } from './fixtures'
 
 const SHOTS = '/tmp/shots/24'
 mkdirSync(SHOTS, { recursive: true })
@@ -8,10 +8,6 @@ mkdirSync(SHOTS, { recursive: true })
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const screen = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
 
 /** A call of the app's own client in the page, as the signed-in user. */
 async function appCall(page: Page, key: string, params: Record<string, unknown> = {}) {
@@ -28,13 +24,13 @@ async function appCall(page: Page, key: string, params: Record<string, unknown> 
 async function openHub(page: Page): Promise<void> {
   await signIn(page, DEMO.admin)
   await openApp(page, '/#/pages/admin/index')
-  await expect(screen(page, 'pages/admin/index').getByText('管理功能')).toBeVisible()
+  await expect(screenOf(page, 'pages/admin/index').getByText('管理功能')).toBeVisible()
 }
 
-async function openCard(page: Page, key: string, route: string): Promise<ReturnType<typeof screen>> {
-  await screen(page, 'pages/admin/index').locator(`[data-test="card-${key}"]`).click()
+async function openCard(page: Page, key: string, route: string): Promise<ReturnType<typeof screenOf>> {
+  await screenOf(page, 'pages/admin/index').locator(`[data-test="card-${key}"]`).click()
   await expect(page).toHaveURL(new RegExp(`#/${route}`))
-  return screen(page, route)
+  return screenOf(page, route)
 }
 
 test.beforeEach(async ({ server }) => {
@@ -43,11 +39,11 @@ test.beforeEach(async ({ server }) => {
 
 test('the hub shows its cards to the admin; a merchant gets "无权限访问"', async ({ page, browser }) => {
   await openHub(page)
-  const hub = screen(page, 'pages/admin/index')
+  const hub = screenOf(page, 'pages/admin/index')
   await expect(hub.locator('[data-test^="card-"]')).toHaveCount(28)
   await shot(page, 'hub')
   await hub.locator('[data-test="card-system-settings"]').click()
-  const settings = screen(page, 'pages/admin/system-settings')
+  const settings = screenOf(page, 'pages/admin/system-settings')
   await expect(settings.getByText('黑名单管理')).toBeVisible()
   await shot(page, 'system-settings')
   await settings.locator('[data-test="row-blacklist"]').click()
@@ -57,7 +53,7 @@ test('the hub shows its cards to the admin; a merchant gets "无权限访问"', 
   await signIn(merchant, DEMO.business)
   await openApp(merchant, '/#/pages/admin/index')
   await expect(toast(merchant, '无权限访问')).toBeVisible()
-  await expect(screen(merchant, 'pages/admin/index').locator('[data-test^="card-"]')).toHaveCount(0)
+  await expect(screenOf(merchant, 'pages/admin/index').locator('[data-test^="card-"]')).toHaveCount(0)
   await merchant.close()
 })
 
@@ -107,7 +103,7 @@ test('a number blocked on the phone blacklist cannot register', async ({ page, b
   await expect(bl.locator('[data-test="row"]').first()).toContainText('13900000009')
   // back on the hub the card counts the blocked numbers
   await page.goBack()
-  await expect(screen(page, 'pages/admin/index').locator('[data-test="card-blacklist"] [data-test="badge"]')).toHaveText('3')
+  await expect(screenOf(page, 'pages/admin/index').locator('[data-test="card-blacklist"] [data-test="badge"]')).toHaveText('3')
 
   const guest = await browser.newPage()
   await openApp(guest, '/#/pages/login/index')
@@ -138,7 +134,7 @@ test('marking a pending feedback entry processed', async ({ page }) => {
   await expect(page.locator('[data-test="detail"]')).toContainText('反馈详情')
   await shot(page, 'feedback-detail')
   await page.locator('[data-test="sheet-process"]').click()
-  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await visibleDialog(page).getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '操作成功')).toBeVisible()
   const after = await callAs(page.request, DEMO.admin, 'getFeedbackList', { page: 1, pageSize: 10, status: 1 })
   expect(after.data.list.map((e: { id: number }) => e.id)).toContain(first.id)
@@ -149,7 +145,7 @@ test('a system message to one user reaches that user\'s badge and message centre
   const unreadBefore = (await callAs(page.request, DEMO.user, 'getUnreadCount')).data.count as number
   const otherBefore = (await callAs(page.request, DEMO.business, 'getUnreadCount')).data.count as number
   await openHub(page)
-  await screen(page, 'pages/admin/index').locator('[data-test="card-send-message"]').click()
+  await screenOf(page, 'pages/admin/index').locator('[data-test="card-send-message"]').click()
   const sheet = page.locator('[data-test="send-sheet"]')
   await expect(sheet).toBeVisible()
   await sheet.locator('[data-test="type-single"]').click()

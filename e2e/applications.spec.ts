@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
-import { DEMO, callAs, expect, loginAs, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, loginAs, openApp, signIn, test, confirmDialog, openFresh, toast, visiblePage } from './fixtures'
 
 const SHOTS = '/tmp/shots/11'
 mkdirSync(SHOTS, { recursive: true })
@@ -19,10 +19,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
-function toast(page: Page, text: string) {
-  return page.locator('.van-toast', { hasText: text })
-}
-
 /** A demand as stored, with its applications and contract orders. */
 async function stored(request: APIRequestContext, title: string): Promise<{ demand: any; applications: any[]; orders: any[]; providers: any[] }> {
   const r = await request.post('/__test/applications', { data: { title } })
@@ -30,21 +26,6 @@ async function stored(request: APIRequestContext, title: string): Promise<{ dema
   expect(j.success, j.message).toBe(true)
   return j.data
 }
-
-async function confirmDialog(page: Page, title: string, confirm?: string): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: title })
-  await expect(dialog).toBeVisible()
-  if (confirm) await expect(dialog.locator('.van-dialog__confirm')).toHaveText(confirm)
-  await dialog.locator('.van-dialog__confirm').click()
-}
-
-/** Opens the app anew at a path (a hash change alone would not start it again). */
-async function openFresh(page: Page, path: string): Promise<void> {
-  await page.goto('about:blank')
-  await openApp(page, path)
-}
-
-const visible = (page: Page) => page.locator('.app-page:visible')
 
 function crc32(buf: Buffer): number {
   let c = 0xffffffff
@@ -82,21 +63,21 @@ test('a merchant applies with a blank price: 申请提交成功, then 待审核 
   const before = await stored(page.request, METAL)
   await signIn(page, DEMO.business)
   await openApp(page, `/#/pages/demand/detail?id=${before.demand.id}`)
-  await expect(visible(page).locator('.title')).toHaveText(METAL)
-  await expect(visible(page).getByText('订单创建时间')).toBeVisible()
+  await expect(visiblePage(page).locator('.title')).toHaveText(METAL)
+  await expect(visiblePage(page).getByText('订单创建时间')).toBeVisible()
   await shot(page, 'detail-merchant')
 
-  await visible(page).getByRole('button', { name: '申请接单' }).click()
+  await visiblePage(page).getByRole('button', { name: '申请接单' }).click()
   await expect(page).toHaveURL(new RegExp(`#/pages/application/apply\\?demand_id=${before.demand.id}&type=cooperation$`))
-  await expect(visible(page).locator('.demand-title')).toHaveText(METAL)
-  await visible(page).getByPlaceholder('请详细描述您的合作方案，包括服务内容、优势等').fill('精工五金厂有6台冲床，可月产5万件，首批15天交付。')
-  await visible(page).getByPlaceholder('如：7天 / 面议').fill('15')
+  await expect(visiblePage(page).locator('.demand-title')).toHaveText(METAL)
+  await visiblePage(page).getByPlaceholder('请详细描述您的合作方案，包括服务内容、优势等').fill('精工五金厂有6台冲床，可月产5万件，首批15天交付。')
+  await visiblePage(page).getByPlaceholder('如：7天 / 面议').fill('15')
   await shot(page, 'apply-form')
-  await visible(page).getByRole('button', { name: '提交申请' }).click()
+  await visiblePage(page).getByRole('button', { name: '提交申请' }).click()
   await expect(toast(page, '申请提交成功')).toBeVisible()
 
   await expect(page).toHaveURL(/#\/pages\/application\/my-applications$/)
-  const row = visible(page).locator('.card', { hasText: METAL })
+  const row = visiblePage(page).locator('.card', { hasText: METAL })
   await expect(row).toBeVisible()
   await expect(row.locator('.tag')).toHaveText('待审核')
   await expect(row).toContainText('我的报价：面议')
@@ -110,14 +91,14 @@ test('a merchant applies with a blank price: 申请提交成功, then 待审核 
   expect(after.demand.apply_count).toBe(before.demand.apply_count + 1)
 
   await openFresh(page, `/#/pages/demand/detail?id=${before.demand.id}`)
-  await expect(visible(page).getByRole('button', { name: '已申请' })).toBeDisabled()
+  await expect(visiblePage(page).getByRole('button', { name: '已申请' })).toBeDisabled()
 })
 
 test('another industry gives 行业不匹配; a user gets the no-shop dialog and the backend refuses them', async ({ page }) => {
   const plastic = await stored(page.request, PLASTIC)
   await signIn(page, DEMO.business)
   await openApp(page, `/#/pages/demand/detail?id=${plastic.demand.id}`)
-  await visible(page).getByRole('button', { name: '申请接单' }).click()
+  await visiblePage(page).getByRole('button', { name: '申请接单' }).click()
   const dialog = page.locator('.van-dialog', { hasText: '行业不匹配' })
   await expect(dialog).toContainText('该需求订单发布在「塑料注塑加工」行业，您需要拥有绑定该行业的正常店铺才能申请。')
   await shot(page, 'detail-mismatch')
@@ -129,13 +110,13 @@ test('another industry gives 行业不匹配; a user gets the no-shop dialog and
   const userPage = await user.newPage()
   await signIn(userPage, DEMO.user)
   await openApp(userPage, `/#/pages/demand/detail?id=${other.demand.id}`)
-  await visible(userPage).getByRole('button', { name: '申请接单' }).click()
+  await visiblePage(userPage).getByRole('button', { name: '申请接单' }).click()
   await expect(userPage.locator('.van-dialog', { hasText: '您还未创建商铺，请先完成商铺创建和审核后再申请合作。' })).toBeVisible()
   await userPage.locator('.van-dialog__cancel').click()
 
   await openFresh(userPage, `/#/pages/application/apply?demand_id=${other.demand.id}&type=cooperation`)
-  await expect(visible(userPage).getByText('您还没有创建商铺')).toBeVisible()
-  await expect(visible(userPage).getByRole('button', { name: '查看店铺状态' })).toBeVisible()
+  await expect(visiblePage(userPage).getByText('您还没有创建商铺')).toBeVisible()
+  await expect(visiblePage(userPage).getByRole('button', { name: '查看店铺状态' })).toBeVisible()
   await userPage.waitForTimeout(300)
   await userPage.screenshot({ path: `${SHOTS}/apply-notice.png` })
   await user.close()
@@ -153,15 +134,15 @@ test('the publisher declines one and accepts another: 订单已生成, an order 
   await signIn(page, DEMO.user)
 
   await openApp(page, `/#/pages/demand/detail?id=${before.demand.id}`)
-  await expect(visible(page).getByText('订单开始接单')).toBeVisible()
-  await expect(visible(page).getByRole('button', { name: '申请接单' })).toHaveCount(0)
+  await expect(visiblePage(page).getByText('订单开始接单')).toBeVisible()
+  await expect(visiblePage(page).getByRole('button', { name: '申请接单' })).toHaveCount(0)
   await shot(page, 'detail-publisher')
 
   await openFresh(page, `/#/pages/application/list?type=received&demand_id=${before.demand.id}`)
-  const cards = visible(page).locator('.rows .card')
+  const cards = visiblePage(page).locator('.rows .card')
   await expect(cards).toHaveCount(3)
-  await expect(visible(page).getByText('点这里自选厂家')).toBeVisible()
-  await expect(visible(page).locator('.van-tab', { hasText: '待处理' }).locator('.tab-count')).toHaveText('2')
+  await expect(visiblePage(page).getByText('点这里自选厂家')).toBeVisible()
+  await expect(visiblePage(page).locator('.van-tab', { hasText: '待处理' }).locator('.tab-count')).toHaveText('2')
   await shot(page, 'received-list')
 
   const firstCard = cards.filter({ hasText: first.proposal })
@@ -194,19 +175,19 @@ test('the publisher declines one and accepts another: 订单已生成, an order 
   expect(after.demand.status).toBe(4)
 
   await openFresh(page, `/#/pages/application/list?type=received&demand_id=${before.demand.id}`)
-  await visible(page).locator('.status-tabs .van-tab', { hasText: '待处理' }).click()
-  await expect(visible(page).getByText('暂无合作申请')).toBeVisible()
-  await visible(page).locator('.status-tabs .van-tab', { hasText: '全部' }).click()
-  await expect(visible(page).locator('.rows .card')).toHaveCount(3)
-  await expect(visible(page).getByRole('button', { name: '接受合作' })).toHaveCount(0)
-  await expect(visible(page).getByRole('button', { name: '查看订单' })).toBeVisible()
+  await visiblePage(page).locator('.status-tabs .van-tab', { hasText: '待处理' }).click()
+  await expect(visiblePage(page).getByText('暂无合作申请')).toBeVisible()
+  await visiblePage(page).locator('.status-tabs .van-tab', { hasText: '全部' }).click()
+  await expect(visiblePage(page).locator('.rows .card')).toHaveCount(3)
+  await expect(visiblePage(page).getByRole('button', { name: '接受合作' })).toHaveCount(0)
+  await expect(visiblePage(page).getByRole('button', { name: '查看订单' })).toBeVisible()
 })
 
 test('指定合作 with a chosen shop makes an order for its owner', async ({ page }) => {
   const before = await stored(page.request, METAL)
   await signIn(page, DEMO.user)
   await openApp(page, `/#/pages/application/list?type=received&demand_id=${before.demand.id}`)
-  const card = visible(page).locator('.rows .card').filter({ has: page.getByRole('button', { name: '指定合作' }) }).first()
+  const card = visiblePage(page).locator('.rows .card').filter({ has: page.getByRole('button', { name: '指定合作' }) }).first()
   await card.getByRole('button', { name: '指定合作' }).click()
   const panel = page.locator('.van-popup', { hasText: '选择合作商铺' })
   await expect(panel.locator('.shop-line').first()).toBeVisible()
@@ -231,7 +212,7 @@ test('the publisher’s pending demand shows its pictures with the extra slide a
   const pending = await stored(page.request, '铝合金外壳CNC打样')
   await signIn(page, DEMO.user)
   await openApp(page, `/#/pages/demand/detail?id=${pending.demand.id}`)
-  const view = visible(page)
+  const view = visiblePage(page)
   await expect(view.getByText('2张图片 · 左右滑动查看')).toBeVisible()
   await expect(view.locator('.van-swipe-item')).toHaveCount(3)
   await expect(view.locator('.publish-slide')).toHaveText('发布你的需求')
@@ -246,10 +227,10 @@ test('the demo cs approves a pending demand: 通过成功, status 1', async ({ p
   expect(before.demand.status).toBe(0)
   await signIn(page, DEMO.cs)
   await openApp(page, `/#/pages/demand/detail?id=${before.demand.id}`)
-  await expect(visible(page).getByText('订单等待客服审核，审核通过后正常显示。')).toBeVisible()
-  await expect(visible(page).getByRole('button', { name: '修改需求' })).toBeVisible()
+  await expect(visiblePage(page).getByText('订单等待客服审核，审核通过后正常显示。')).toBeVisible()
+  await expect(visiblePage(page).getByRole('button', { name: '修改需求' })).toBeVisible()
   await shot(page, 'detail-cs')
-  await visible(page).getByRole('button', { name: '通过' }).click()
+  await visiblePage(page).getByRole('button', { name: '通过' }).click()
   await confirmDialog(page, '审核需求')
   await expect(toast(page, '通过成功')).toBeVisible()
   expect((await stored(page.request, '电源板贴片')).demand.status).toBe(1)
@@ -258,7 +239,7 @@ test('the demo cs approves a pending demand: 通过成功, status 1', async ({ p
 test('a provider application with one picture: the pending view; its picture only through the uploader’s link', async ({ page }) => {
   await signIn(page, DEMO.user)
   await openApp(page, '/#/pages/service-provider/apply')
-  const form = visible(page)
+  const form = visiblePage(page)
   await form.getByPlaceholder('请输入公司全称').fill('匠信法务咨询')
   await form.getByPlaceholder('请输入联系人姓名').fill('周律师')
   await form.getByPlaceholder('请输入联系电话').fill('13912345678')

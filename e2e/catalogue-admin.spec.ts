@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, toast, visiblePage } from './fixtures'
 
 const SHOTS = '/tmp/shots/23'
 mkdirSync(SHOTS, { recursive: true })
@@ -14,8 +14,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
-const visible = (page: Page) => page.locator('.app-page:visible')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const dialog = (page: Page, title: string) => page.locator('.van-dialog', { hasText: title })
 const ops = (page: Page, phone: string, action: string, data?: Record<string, unknown>) =>
   callAs(page.request, phone, 'supplyDemandOps', { action, ...(data ? { data } : {}) })
@@ -26,14 +24,14 @@ test('the dashboard leads to the pending items, where the admin passes one', asy
   expect(pending).toBeGreaterThan(0)
   await signIn(page, DEMO.admin)
   await openApp(page, '/#/pages/admin/sd-dashboard')
-  const dash = visible(page)
+  const dash = visiblePage(page)
   await expect(dash.locator('[data-test=pending-hint]')).toHaveText(new RegExp(`有 ${pending} 条信息待审核`))
   await expect(dash.locator('[data-test=chart]')).toBeVisible()
   await shot(page, 'dashboard')
 
   await dash.locator('[data-test=card-pending]').click()
   await expect(page).toHaveURL(/#\/pages\/admin\/sd-list\?status=0$/)
-  const list = visible(page)
+  const list = visiblePage(page)
   await expect(list.locator('[data-test=status-filter]')).toHaveText(/待审核/)
   const cards = list.locator('[data-test=item-card]')
   await expect(cards).toHaveCount(pending)
@@ -66,9 +64,9 @@ async function categoryNode(page: Page, name: string): Promise<any> {
 
 async function publishAsProvider(page: Page, rootId: number, title: string): Promise<void> {
   await openAs(page, DEMO.fuwushang, `/#/pages/supply-demand/category?id=${rootId}`)
-  await visible(page).getByRole('button', { name: '发布' }).click()
+  await visiblePage(page).getByRole('button', { name: '发布' }).click()
   await expect(page).toHaveURL(/#\/pages\/admin\/sd-publish/)
-  const form = visible(page).locator('.sd-form')
+  const form = visiblePage(page).locator('.sd-form')
   await form.locator('[data-test=category-picker]').click()
   const picker = page.locator('.van-picker')
   await picker.getByText('合同起草', { exact: true }).click()
@@ -78,7 +76,7 @@ async function publishAsProvider(page: Page, rootId: number, title: string): Pro
   await form.getByPlaceholder(/案件类型/).fill('买卖合同')
   await form.getByPlaceholder('请详细描述服务内容、优势、案例等...').fill('起草与审核各类商事合同。')
   await form.getByPlaceholder('请输入平台对接联系电话').fill('13900000003')
-  await visible(page).getByRole('button', { name: '发布信息' }).click()
+  await visiblePage(page).getByRole('button', { name: '发布信息' }).click()
 }
 
 test('categories and fields, a provider publishes, review, assignment, then publishing switched off', async ({ page }) => {
@@ -88,7 +86,7 @@ test('categories and fields, a provider publishes, review, assignment, then publ
 
   // the admin adds a sub-category with a custom field
   await openAs(page, DEMO.admin, '/#/pages/admin/sd-categories')
-  const cats = visible(page)
+  const cats = visiblePage(page)
   const root = cats.locator('[data-test=root-row]', { hasText: '法律服务' }).first()
   await root.locator('[data-test=root-sub]').click()
   const edit = page.locator('[data-test=edit-modal]')
@@ -117,10 +115,10 @@ test('categories and fields, a provider publishes, review, assignment, then publ
   // the admin reviews it from the dashboard
   const pending = (await ops(page, DEMO.admin, 'getStats')).data.pending
   await openAs(page, DEMO.admin, '/#/pages/admin/sd-dashboard')
-  await expect(visible(page).locator('[data-test=pending-hint]')).toContainText(`有 ${pending} 条信息待审核`)
-  await visible(page).locator('[data-test=card-pending]').click()
+  await expect(visiblePage(page).locator('[data-test=pending-hint]')).toContainText(`有 ${pending} 条信息待审核`)
+  await visiblePage(page).locator('[data-test=card-pending]').click()
   await expect(page).toHaveURL(/sd-list\?status=0$/)
-  const card = visible(page).locator('[data-test=item-card]', { hasText: TITLE })
+  const card = visiblePage(page).locator('[data-test=item-card]', { hasText: TITLE })
   await card.locator('[data-test=act-pass]').click()
   await dialog(page, '确认通过').getByText('确定', { exact: true }).click()
   await expect(toast(page, '审核通过')).toBeVisible()
@@ -131,8 +129,8 @@ test('categories and fields, a provider publishes, review, assignment, then publ
   // the user reserves it; the admin assigns the demo customer-service user
   const order = await ops(page, DEMO.user, 'createOrder', { item_id: item.id, contact_name: '王先生', contact_phone: '13700000000', remark: '想了解价格' })
   expect(order.success).toBe(true)
-  await visible(page).locator('[data-test=tab-orders]').click()
-  const orderCard = visible(page).locator('[data-test=order-card]').first()
+  await visiblePage(page).locator('[data-test=tab-orders]').click()
+  const orderCard = visiblePage(page).locator('[data-test=order-card]').first()
   await expect(orderCard).toContainText(TITLE)
   await orderCard.click()
   const sheet = page.locator('[data-test=order-sheet]')
@@ -156,7 +154,7 @@ test('categories and fields, a provider publishes, review, assignment, then publ
 
   // publishing switched off
   await openAs(page, DEMO.admin, '/#/pages/admin/sd-settings')
-  const settings = visible(page)
+  const settings = visiblePage(page)
   await expect(settings.locator('[data-test=save]')).toBeEnabled()
   await expect(settings.locator('[data-test=rules-card]')).toContainText('一、平台仅提供')
   await expect(settings.locator('[data-test=price-topPrice]')).toHaveValue('10')

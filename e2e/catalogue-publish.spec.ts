@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { proofPng } from '../server/seed/160_messages'
-import { DEMO, callAs, expect, loginAs, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, loginAs, openApp, signIn, test, navigateTo, openFresh, toast, visiblePage } from './fixtures'
 
 const SHOTS = '/tmp/shots/22'
 mkdirSync(SHOTS, { recursive: true })
@@ -18,12 +18,6 @@ async function shot(page: Page, name: string, fullPage = false): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png`, fullPage })
 }
 
-/** Opens the app anew at a path (a hash change alone would not start it again). */
-async function openFresh(page: Page, path: string): Promise<void> {
-  await page.goto('about:blank')
-  await openApp(page, path)
-}
-
 /** The stored login of the page becomes another account's (or nobody's). */
 async function switchTo(page: Page, phone: string | null): Promise<void> {
   if (phone) await signIn(page, phone)
@@ -32,9 +26,6 @@ async function switchTo(page: Page, phone: string | null): Promise<void> {
     localStorage.removeItem('userInfo')
   })
 }
-
-const visible = (page: Page) => page.locator('.app-page:visible')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 async function itemByTitle(page: Page, title: string) {
   const r = await callAs(page.request, DEMO.admin, 'supplyDemandOps', { action: 'getItems', data: { keyword: title, pageSize: 50 } })
@@ -45,14 +36,14 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   test.setTimeout(120000)
   await signIn(page, DEMO.fuwushang)
   await openApp(page, '/#/pages/mine/index')
-  await visible(page).getByText('信息管理', { exact: true }).click()
+  await visiblePage(page).getByText('信息管理', { exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/supply-demand\/fuwushang-items$/)
-  await expect(visible(page).locator('[data-test=item-card]').first()).toBeVisible()
+  await expect(visiblePage(page).locator('[data-test=item-card]').first()).toBeVisible()
   await shot(page, 'fuwushang-items')
 
-  await visible(page).getByText('发布', { exact: true }).click()
+  await visiblePage(page).getByText('发布', { exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/admin\/sd-publish$/)
-  const form = visible(page).locator('.sd-form')
+  const form = visiblePage(page).locator('.sd-form')
   await expect(form.locator('[data-test=category-picker]')).toHaveText(/法律服务/)
   await form.locator('[data-test=category-picker]').click()
   const picker = page.locator('.van-picker')
@@ -87,13 +78,13 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   await form.getByPlaceholder('字段值').fill('线上+线下')
   await shot(page, 'sd-publish', true)
 
-  await visible(page).getByRole('button', { name: '发布信息' }).click()
+  await visiblePage(page).getByRole('button', { name: '发布信息' }).click()
   await expect(toast(page, '发布成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/supply-demand\/fuwushang-items$/, { timeout: 5000 })
   await page.waitForTimeout(2100) // the list's request guard
-  await visible(page).getByRole('button', { name: '待审核' }).click()
-  await expect(visible(page).locator('[data-test=item-card]', { hasText: TITLE })).toBeVisible()
-  await expect(visible(page).locator('[data-test=item-card]', { hasText: TITLE })).toContainText('待审核')
+  await visiblePage(page).getByRole('button', { name: '待审核' }).click()
+  await expect(visiblePage(page).locator('[data-test=item-card]', { hasText: TITLE })).toBeVisible()
+  await expect(visiblePage(page).locator('[data-test=item-card]', { hasText: TITLE })).toContainText('待审核')
 
   const item = await itemByTitle(page, TITLE)
   const provider = await loginAs(page.request, DEMO.fuwushang)
@@ -106,23 +97,23 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   // a provider asking for the editor gets the view
   await openFresh(page, `/#/pages/admin/sd-edit?id=${item.id}&mode=edit`)
   await expect(toast(page, '您没有编辑权限')).toBeVisible()
-  await expect(visible(page).locator('.sd-view')).toBeVisible()
-  await expect(visible(page).getByText('编辑信息')).toHaveCount(0)
+  await expect(visiblePage(page).locator('.sd-view')).toBeVisible()
+  await expect(visiblePage(page).getByText('编辑信息')).toHaveCount(0)
 
   // the admin passes it in the editor
   await switchTo(page, DEMO.admin)
   await openFresh(page, `/#/pages/admin/sd-edit?id=${item.id}`)
-  await expect(visible(page).locator('.sd-view__title')).toHaveText(TITLE)
-  await expect(visible(page).getByText('重新上架')).toHaveCount(0)
+  await expect(visiblePage(page).locator('.sd-view__title')).toHaveText(TITLE)
+  await expect(visiblePage(page).getByText('重新上架')).toHaveCount(0)
   await shot(page, 'sd-edit-view', true)
-  await visible(page).getByRole('button', { name: '申请预约' }).click()
+  await visiblePage(page).getByRole('button', { name: '申请预约' }).click()
   await expect(page.locator('.sd-sheet__title')).toHaveText('提交订单')
   await shot(page, 'sd-edit-sheet')
   await page.locator('.sd-sheet__close').click()
 
-  await visible(page).getByRole('button', { name: '编辑信息' }).click()
+  await visiblePage(page).getByRole('button', { name: '编辑信息' }).click()
   await expect(page).toHaveURL(new RegExp(`sd-edit\\?id=${item.id}&mode=edit$`))
-  const edit = visible(page).locator('.sd-form')
+  const edit = visiblePage(page).locator('.sd-form')
   await expect(edit.locator('[data-test=category-picker]')).toHaveText(/法律服务/)
   await expect(edit.getByPlaceholder('请输入标题')).toHaveValue(TITLE)
   await expect(edit.locator('[data-test=picture]')).toHaveCount(4) // both lists show the two pictures
@@ -132,7 +123,7 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   await picker.locator('.van-picker__confirm').click()
   await expect(edit.locator('[data-test=status-picker]')).toHaveText(/已通过/)
   await shot(page, 'sd-edit-form', true)
-  await visible(page).getByRole('button', { name: '保存修改' }).click()
+  await visiblePage(page).getByRole('button', { name: '保存修改' }).click()
   await expect(toast(page, '保存成功')).toBeVisible()
   expect((await itemByTitle(page, TITLE)).status).toBe(1)
   expect((await itemByTitle(page, TITLE)).commission_rate).toBe(8)
@@ -140,14 +131,14 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   // a guest sees its card, cover loaded, on the category page
   await switchTo(page, null)
   await openFresh(page, `/#/pages/supply-demand/category?id=${item.category_id}`)
-  const card = visible(page).locator('.card', { hasText: TITLE })
+  const card = visiblePage(page).locator('.card', { hasText: TITLE })
   await expect(card).toBeVisible()
   await expect.poll(() => card.locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
   // the demo user reserves it on the item's detail
   await switchTo(page, DEMO.user)
   await openFresh(page, `/#/pages/supply-demand/sd-detail?id=${item.id}`)
-  await visible(page).getByText('申请预约', { exact: true }).click()
+  await visiblePage(page).getByText('申请预约', { exact: true }).click()
   await page.getByPlaceholder('请输入您的姓名').fill('王小明')
   await page.getByPlaceholder('请输入您的电话').fill('13766668888')
   await page.getByPlaceholder('请输入您的微信号（选填）').fill('wxm_2025')
@@ -161,7 +152,7 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   // the provider sees it with the staff line and its details, never the user's contacts
   await switchTo(page, DEMO.fuwushang)
   await openFresh(page, '/#/pages/supply-demand/fuwushang-orders')
-  const orderCard = visible(page).locator('[data-test=order-card]', { hasText: TITLE })
+  const orderCard = visiblePage(page).locator('[data-test=order-card]', { hasText: TITLE })
   await expect(orderCard).toBeVisible()
   await expect(orderCard).toContainText('系统指派客服')
   await expect(orderCard).toContainText('¥1999')
@@ -174,7 +165,7 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   await page.locator('.fws-modal__close').click()
   await shot(page, 'fuwushang-orders')
   for (const secret of ['王小明', '13766668888', 'wxm_2025', '演示用户', '13800000001']) {
-    await expect(visible(page)).not.toContainText(secret)
+    await expect(visiblePage(page)).not.toContainText(secret)
   }
   const answer = await callAs(page.request, DEMO.fuwushang, 'supplyDemandOps', { action: 'getSellerOrders', data: { page: 1, pageSize: 100 } })
   expect(answer.code).toBe(0)
@@ -185,8 +176,8 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
 test('a merchant on the publishing screen is sent back with 无权限访问', async ({ page }) => {
   await signIn(page, DEMO.business)
   await openApp(page, '/#/pages/mine/index')
-  await page.evaluate(() => (window as any).__app.platform.nav.navigateTo({ url: '/pages/admin/sd-publish' }))
+  await navigateTo(page, '/pages/admin/sd-publish')
   await expect(toast(page, '无权限访问')).toBeVisible()
-  await expect(visible(page).locator('.sd-form [data-test=category-picker]')).toBeVisible()
+  await expect(visiblePage(page).locator('.sd-form [data-test=category-picker]')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/mine\/index$/, { timeout: 5000 })
 })

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, openFresh, pageAs, toast, visiblePage } from './fixtures'
 
 const SHOTS = '/tmp/shots/9'
 mkdirSync(SHOTS, { recursive: true })
@@ -16,15 +16,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
-
-/** Opens the app anew at a path (a hash change alone would not start it again). */
-async function openFresh(page: Page, path: string): Promise<void> {
-  await page.goto('about:blank')
-  await openApp(page, path)
-}
-
-const visible = (page: Page) => page.locator('.app-page:visible')
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 
 /** A demand by its title with its contract orders, as stored (read-only test route). */
 async function stored(request: APIRequestContext, title: string): Promise<{ demand: any; orders: any[] } | null> {
@@ -109,7 +100,7 @@ test('publishing from the tab bar: industry, two types, two pictures, brokered m
   await openApp(page, '/#/pages/index/index')
   await page.locator('.custom-tabbar__item', { hasText: '发布' }).click()
   await expect(page).toHaveURL(/#\/pages\/publish\/index/)
-  const form = visible(page)
+  const form = visiblePage(page)
   await expect(form.getByPlaceholder('请输入姓名')).toHaveValue('演示用户')
   await shot(page, 'publish-create-top')
   await pickIndustry(page, form, '塑料注塑加工')
@@ -158,7 +149,7 @@ test('publishing from the tab bar: industry, two types, two pictures, brokered m
 test('an upload answered 503 stops the publish: "第1张图片上传失败", nothing stored', async ({ page, server }) => {
   await signIn(page, DEMO.user)
   await openApp(page, '/#/pages/publish/index')
-  const form = visible(page)
+  const form = visiblePage(page)
   await form.locator('.chip', { hasText: '找成品' }).click()
   await addPictures(page, form, [{ name: 'a.png', rgb: [10, 10, 10] }])
   await fillForm(form, { title: '上传失败的需求' })
@@ -175,7 +166,7 @@ test('the publisher swaps one picture of the pending demand: the kept one, then 
   const before = (await stored(page.request, PENDING))!.demand
   const oldImages = JSON.parse(before.images) as string[]
   await openApp(page, `/#/pages/publish/index?type=edit&demand_id=${id}`)
-  const form = visible(page)
+  const form = visiblePage(page)
   await expect(form.locator('.picture:not(.add)')).toHaveCount(2)
   await expect(form.getByPlaceholder('简要描述您的订单')).toHaveValue(PENDING)
   // the demand's own mode and guarantee are shown
@@ -196,17 +187,14 @@ test('customer-service edit: the publisher is refused approval, the demo cs appr
   await signIn(page, DEMO.user)
   const id = await demandIdOf(page.request, PENDING)
   await openApp(page, `/#/pages/publish/index?type=edit&demand_id=${id}&cs_mode=1`)
-  let form = visible(page)
+  let form = visiblePage(page)
   await expect(form.getByPlaceholder('简要描述您的订单')).toHaveValue(PENDING)
   await form.getByRole('button', { name: '保存修改' }).click()
   await expect(toast(page, /^保存成功，审核未通过: .+/)).toBeVisible({ timeout: 15000 })
   expect((await stored(page.request, PENDING))!.demand.status).toBe(0)
 
-  const context = await browser.newContext()
-  const cs = await context.newPage()
-  await signIn(cs, DEMO.cs)
-  await openApp(cs, `/#/pages/publish/index?type=edit&demand_id=${id}&cs_mode=1`)
-  form = visible(cs)
+  const cs = await pageAs(browser, DEMO.cs, `/#/pages/publish/index?type=edit&demand_id=${id}&cs_mode=1`)
+  form = visiblePage(cs)
   await expect(form.getByPlaceholder('简要描述您的订单')).toHaveValue(PENDING)
   await form.getByPlaceholder('简要描述您的订单').fill('铝合金外壳CNC打样（客服已核实）')
   await shot(cs, 'publish-cs-edit')
@@ -214,12 +202,12 @@ test('customer-service edit: the publisher is refused approval, the demo cs appr
   await expect(toast(cs, '保存成功，自动审核通过！')).toBeVisible({ timeout: 15000 })
   const after = (await stored(cs.request, '铝合金外壳CNC打样（客服已核实）'))!.demand
   expect(after.status).toBe(1)
-  await context.close()
+  await cs.context().close()
 })
 
 test('the demand list: cards with tags and quantities, tabs, the empty state', async ({ page, server }) => {
   await openApp(page, '/#/pages/demand/list')
-  const list = visible(page)
+  const list = visiblePage(page)
   await expect(list.locator('.card .title', { hasText: '精密五金冲压件批量加工' })).toBeVisible()
   const card = list.locator('.card', { hasText: '精密五金冲压件批量加工' })
   await expect(card.locator('.tag')).toHaveText(['加工订单', '找原料订单'])
@@ -236,14 +224,14 @@ test('the demand list: cards with tags and quantities, tabs, the empty state', a
 
   // status 3 asks for the offline demands (-1); no tab is marked
   await openFresh(page, '/#/pages/demand/list?status=3')
-  const offline = visible(page)
+  const offline = visiblePage(page)
   await expect(offline.locator('.card .title', { hasText: '木质礼盒定制' })).toBeVisible()
   await expect(offline.locator('.tab.on')).toHaveCount(0)
 
   // a list the backend does not answer shows the empty state of its tab
   await server.fault('getDemandList', { status: 500 })
   await openFresh(page, '/#/pages/demand/list?status=2')
-  const empty = visible(page)
+  const empty = visiblePage(page)
   await expect(empty.getByText('暂无已完成的订单')).toBeVisible({ timeout: 10000 })
   await shot(page, 'list-empty')
   await server.fault('getDemandList', null)
@@ -258,7 +246,7 @@ test('an order placed with a seeded shop: the dialog; a contract order in 0 from
   const shop = await callAs(page.request, DEMO.user, 'getShopDetail', { shopId })
   expect(shop.success).toBe(true)
   await openApp(page, `/#/pages/order/create?shop_id=${shopId}`)
-  const form = visible(page)
+  const form = visiblePage(page)
   await expect(form.locator('.shop-name')).toHaveText(shop.data.business_name)
   await expect(form.locator('.shop-tag')).toHaveText('指定商家')
   await form.locator('.chip', { hasText: '加工产品' }).click()
@@ -285,9 +273,9 @@ test('an order placed with a seeded shop: the dialog; a contract order in 0 from
 test('search from the list: highlights, history kept, and gone after logging out', async ({ page }) => {
   await signIn(page, DEMO.user)
   await openApp(page, '/#/pages/demand/list')
-  await visible(page).locator('.search').click()
+  await visiblePage(page).locator('.search').click()
   await expect(page).toHaveURL(/#\/pages\/search\/index/)
-  const s = visible(page)
+  const s = visiblePage(page)
   await expect(s.getByText('热门搜索')).toBeVisible()
   await s.getByPlaceholder('搜索订单需求').fill('五金')
   await s.getByRole('button', { name: '搜索', exact: true }).click()
@@ -303,7 +291,7 @@ test('search from the list: highlights, history kept, and gone after logging out
   expect(await page.evaluate(() => localStorage.getItem('searchHistory'))).toContain('五金')
 
   await openFresh(page, '/#/pages/mine/index')
-  await visible(page).getByRole('button', { name: '退出登录' }).click()
+  await visiblePage(page).getByRole('button', { name: '退出登录' }).click()
   await page.locator('.van-dialog', { hasText: '确定要退出登录吗？' }).locator('.van-dialog__confirm').click()
   await expect(toast(page, '已退出登录')).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('searchHistory'))).toBeNull()

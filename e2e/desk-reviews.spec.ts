@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, navigateTo, toast, visiblePage } from './fixtures'
 import { REVIEW_SEED } from '../server/seed/180_desk_reviews'
 import { DESK_SEED, SECOND_CS_NAME } from '../server/seed/170_desk'
 
@@ -16,15 +16,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
-const visible = (page: Page) => page.locator('.app-page:visible')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-async function confirmDialog(page: Page, title: string): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible', { hasText: title })
-  await expect(dialog).toBeVisible()
-  await dialog.locator('.van-dialog__confirm').click()
-}
-
 async function storedShop(request: APIRequestContext, name: string): Promise<{ shop: any; owner: any }> {
   const r = await request.post('/__test/desk-reviews/shop', { data: { name } })
   const j = await r.json()
@@ -36,8 +27,8 @@ test('staff approve a pending shop entry from the workbench: it moves to 已通�
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/index')
-  await visible(page).getByText('商铺审核', { exact: true }).first().click()
-  const screen = visible(page)
+  await visiblePage(page).getByText('商铺审核', { exact: true }).first().click()
+  const screen = visiblePage(page)
   await expect(page).toHaveURL(/review-shop-applications/)
   const card = screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingEntry })
   await expect(card).toBeVisible()
@@ -89,7 +80,7 @@ test('a pending certification shows its papers; 通过 moves it to 已通过 and
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/review-shop-cert')
-  const screen = visible(page)
+  const screen = visiblePage(page)
   const card = screen.locator('[data-test=cert]', { hasText: REVIEW_SEED.certPending })
   await expect(card).toBeVisible()
   await shot(page, 'cert-list')
@@ -127,7 +118,7 @@ test('staff decline and approve cooperation applications at the desk', async ({ 
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/review-applications')
-  const screen = visible(page)
+  const screen = visiblePage(page)
   await screen.locator('[data-test="tab-0"]').click()
   const mine = screen.locator('[data-test=application]', { hasText: REVIEW_SEED.assignDemand })
   await expect(mine.first()).toBeVisible()
@@ -152,12 +143,12 @@ test('from order management a listed demand is assigned to a shop, and the coope
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/order-manage')
-  let screen = visible(page)
+  let screen = visiblePage(page)
   await screen.locator('.subs__chip', { hasText: '已上架' }).click()
   const card = screen.locator('[data-test=demand-card]', { hasText: REVIEW_SEED.assignDemand })
   await card.getByRole('button', { name: '指派商家' }).click()
   await expect(page).toHaveURL(/assign-order\?demand_id=\d+/)
-  screen = visible(page)
+  screen = visiblePage(page)
   await expect(screen.locator('[data-test=demand]')).toContainText(REVIEW_SEED.assignDemand)
   await expect(screen.locator('[data-test=shop]')).toHaveCount(20)
   await expect(screen.locator('[data-test=confirm]')).toBeDisabled()
@@ -176,7 +167,7 @@ test('from order management a listed demand is assigned to a shop, and the coope
   const orders = await callAs(page.request, DEMO.cs, 'getOrderListNew', { isCs: true, order_source: 'cs_assign', page: 1, pageSize: 50 })
   const order = (orders.data.list as any[]).find((o) => o.demand_title === REVIEW_SEED.assignDemand)
   expect(order).toMatchObject({ order_source: 'cs_assign', status: 1, shop_name: '林木家具5号店' })
-  screen = visible(page)
+  screen = visiblePage(page)
   await screen.locator('[data-test=top-direct]').click()
   await expect(screen.locator('[data-test=coop-card]', { hasText: REVIEW_SEED.assignDemand })).toBeVisible()
   await shot(page, 'assign-cooperation-tab')
@@ -186,14 +177,12 @@ test('the demo user opening merchant assignment sees 无权限访问 and is retu
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.user)
   await openApp(page, '/#/pages/mine/index')
-  await expect(visible(page)).toBeVisible()
+  await expect(visiblePage(page)).toBeVisible()
   const deskCalls: string[] = []
   page.on('request', (r) => {
     if (/\/api\/(demand\/detail|shop\/list|order\/csAssign)/.test(r.url())) deskCalls.push(r.url())
   })
-  await page.evaluate(() =>
-    (window as any).__app.platform.nav.navigateTo({ url: '/pages/customer-service/assign-order?demand_id=1' }),
-  )
+  await navigateTo(page, '/pages/customer-service/assign-order?demand_id=1')
   await expect(toast(page, '无权限访问')).toBeVisible()
   await shot(page, 'assign-no-access')
   await expect(page).toHaveURL(/pages\/mine\/index/, { timeout: 4000 })
@@ -204,9 +193,9 @@ test('客服看板 shows the week; a staff card opens 合作订单 with that mem
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/index')
-  await visible(page).getByText('客服看板', { exact: true }).first().click()
+  await visiblePage(page).getByText('客服看板', { exact: true }).first().click()
   await expect(page).toHaveURL(/cs-management/)
-  const screen = visible(page)
+  const screen = visiblePage(page)
   await expect(screen.locator('[data-test=day-row]')).toHaveCount(7)
   await expect(screen.locator('[data-test=total]')).toHaveText(/^共接待 \d+ 单$/)
   const member = screen.locator('[data-test=member]', { hasText: SECOND_CS_NAME })
@@ -214,7 +203,7 @@ test('客服看板 shows the week; a staff card opens 合作订单 with that mem
   await shot(page, 'board')
   await member.click()
   await expect(page).toHaveURL(/order-manage\?tab=direct&status=3&csId=\d+/)
-  const orders = visible(page)
+  const orders = visiblePage(page)
   await expect(orders.locator('[data-test=coop-card]', { hasText: DESK_SEED.coopAssigned })).toBeVisible()
   await expect(orders.locator('[data-test=coop-card]', { hasText: DESK_SEED.coopFee })).toHaveCount(0)
   await shot(page, 'board-member-orders')

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, toast, visiblePage } from './fixtures'
 import { DESK_SEED, SECOND_CS_NAME } from '../server/seed/170_desk'
 
 const SHOTS = '/tmp/shots/17'
@@ -13,15 +13,6 @@ test.beforeEach(async ({ server }) => {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
-}
-
-const visible = (page: Page) => page.locator('.app-page:visible')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-async function confirmDialog(page: Page, title: string): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible', { hasText: title })
-  await expect(dialog).toBeVisible()
-  await dialog.locator('.van-dialog__confirm').click()
 }
 
 /** Every order as the desk's list answers it to the demo cs. */
@@ -41,8 +32,8 @@ async function demandStatus(request: APIRequestContext, title: string): Promise<
 test('the demo cs approves today’s pending demand from the workbench; it is listed on the home feed', async ({ page }) => {
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/mine/index')
-  await visible(page).getByText('客服管理', { exact: true }).click()
-  const wb = visible(page)
+  await visiblePage(page).getByText('客服管理', { exact: true }).click()
+  const wb = visiblePage(page)
   await expect(wb.locator('[data-test="pending-demands"]')).toBeVisible()
   await expect(wb.locator('[data-test="demand"]').first()).toContainText(DESK_SEED.todayDemand)
   await expect(wb.locator('[data-test="demand"]')).toHaveCount(3)
@@ -57,13 +48,13 @@ test('the demo cs approves today’s pending demand from the workbench; it is li
   expect(await demandStatus(page.request, DESK_SEED.todayDemand)).toBe(1)
 
   await wb.locator('.bar__item', { hasText: '首页' }).click()
-  await expect(visible(page).getByText(DESK_SEED.todayDemand).first()).toBeVisible()
+  await expect(visiblePage(page).getByText(DESK_SEED.todayDemand).first()).toBeVisible()
 })
 
 test('shop orders: approving raises the red badge; a rejection with its reason stores 7', async ({ page }) => {
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/order-manage?tab=shop')
-  const om = visible(page)
+  const om = visiblePage(page)
   await expect(om.locator('.subs__chip--on')).toHaveText('待接单')
   await expect(om.locator('[data-test="shop-card"]', { hasText: DESK_SEED.shopWaiting })).toBeVisible()
   await expect(om.locator('[data-test="badge-shop"]')).toHaveText('1')
@@ -102,7 +93,7 @@ test('shop orders: approving raises the red badge; a rejection with its reason s
 test('cooperation orders: a new amount shows its fee in the reopened sheet; the fee confirmation completes an order', async ({ page }) => {
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/order-manage?tab=direct')
-  const om = visible(page)
+  const om = visiblePage(page)
   await expect(om.locator('[data-test="coop-card"]').first()).toBeVisible()
   const coopTotal = (await staffOrders(page.request, ['direct_select', 'cs_assign'])).length
   await expect(om.locator('[data-test="badge-direct"]')).toHaveText(String(coopTotal))
@@ -139,7 +130,7 @@ test('cooperation orders: a new amount shows its fee in the reopened sheet; the 
 test('the demo admin assigns a staff member from an in-progress shop order’s sheet', async ({ page }) => {
   await signIn(page, DEMO.admin)
   await openApp(page, '/#/pages/customer-service/order-manage?tab=shop&status=2,3')
-  const om = visible(page)
+  const om = visiblePage(page)
   await expect(om.locator('.subs__chip--on')).toHaveText('进行中')
   await om.locator('[data-test="shop-card"]', { hasText: DESK_SEED.shopInProgress }).locator('.card__tap').click()
   const staff = page.locator('[data-test="sheet-staff"]:visible')
@@ -193,7 +184,7 @@ test('the demo user’s token gets 403 from every desk route and changes nothing
 test('screens: demand tab, the other sheets and the support chat', async ({ page }) => {
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/order-manage')
-  const om = visible(page)
+  const om = visiblePage(page)
   await expect(om.locator('[data-test="demand-card"]').first()).toBeVisible()
   await shot(page, 'orders-demand')
   await om.locator('[data-test="top-shop"]').click()
@@ -212,6 +203,6 @@ test('screens: demand tab, the other sheets and the support chat', async ({ page
   await expect(om.locator('.foot-text')).toHaveText('没有更多了')
   await page.goto('about:blank')
   await openApp(page, '/#/pages/customer-service/chat')
-  await expect(visible(page).getByText('匠联通客服')).toBeVisible()
+  await expect(visiblePage(page).getByText('匠联通客服')).toBeVisible()
   await shot(page, 'chat')
 })

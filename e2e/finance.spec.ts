@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { callAs, DEMO, expect, openApp, signIn, test } from './fixtures'
+import { callAs, DEMO, expect, openApp, signIn, test, openFresh, screenOf, toast } from './fixtures'
 
 const SHOTS = '/tmp/shots/28'
 mkdirSync(SHOTS, { recursive: true })
@@ -8,9 +8,6 @@ mkdirSync(SHOTS, { recursive: true })
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-const screen = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
 
 /** Records what the app opens as a document (tab or download) instead of leaving the page. */
 async function captureOpened(page: Page): Promise<void> {
@@ -63,14 +60,8 @@ function thisMonth(): { year: string; month: string } {
   return { year: String(d.getUTCFullYear()), month: String(d.getUTCMonth() + 1).padStart(2, '0') }
 }
 
-/** Opens the app afresh at a path (a change of the address's hash alone would not reload it). */
-async function openFresh(page: Page, path: string): Promise<void> {
-  await page.goto('about:blank')
-  await openApp(page, path)
-}
-
 const cardValue = (page: Page, key: string) =>
-  screen(page, 'pages/admin/finance-statistics').locator(`[data-test="card-${key}"] .fs__card-value`)
+  screenOf(page, 'pages/admin/finance-statistics').locator(`[data-test="card-${key}"] .fs__card-value`)
 
 test.beforeEach(async ({ server }) => {
   await server.reset()
@@ -80,7 +71,7 @@ test('finance staff add a service fee this month and export, download and open t
   await captureOpened(page)
   await signIn(page, DEMO.caiwu)
   await openApp(page, '/#/pages/admin/finance-statistics')
-  const stats = screen(page, 'pages/admin/finance-statistics')
+  const stats = screenOf(page, 'pages/admin/finance-statistics')
   await expect(stats.getByText('按类型统计')).toBeVisible()
   await expect(stats.getByText('全部年份 / 全部月份 / 全部类型')).toBeVisible()
 
@@ -129,7 +120,7 @@ test('a report made on the editor is confirmed on its screen, exported as a docu
   await captureOpened(page)
   await signIn(page, DEMO.caiwu)
   await openApp(page, '/#/pages/finance/create-report')
-  const editor = screen(page, 'pages/finance/create-report')
+  const editor = screenOf(page, 'pages/finance/create-report')
   await editor.locator('[data-test=category]').click()
   await pick(page, '🏭 加工服务')
   await expect(editor.locator('[data-test=category]')).toHaveText(/🏭 加工服务/)
@@ -154,7 +145,7 @@ test('a report made on the editor is confirmed on its screen, exported as a docu
   expect(made).toMatchObject({ status: 'pending', product_category: '加工服务', total_amount: 12800, fee_rate: 10, service_fee: 1280, cost_amount: 896 })
 
   await openFresh(page, `/#/pages/finance/report-detail?id=${made.id}&role=caiwu`)
-  const detail = screen(page, 'pages/finance/report-detail')
+  const detail = screenOf(page, 'pages/finance/report-detail')
   await expect(detail.locator('[data-test=report-no]')).toHaveText(made.report_no)
   await expect(detail.locator('[data-test=status]')).toHaveText('待确认')
   await shot(page, 'report-detail')
@@ -193,7 +184,7 @@ test('a report made on the editor is confirmed on its screen, exported as a docu
   }
   await clearOpened(page)
   await openFresh(page, `/#/pages/finance/export-preview?data=${encodeURIComponent(JSON.stringify(data))}`)
-  const preview = screen(page, 'pages/finance/export-preview')
+  const preview = screenOf(page, 'pages/finance/export-preview')
   await expect(preview.locator('[data-test=preview-row]')).toHaveCount(1)
   await expect(preview.locator('[data-test=preview-row]')).toContainText(made.report_no)
   await expect(preview.getByText('¥1,280.00').first()).toBeVisible()
@@ -213,7 +204,7 @@ test('customer service sees actions by its own role, whatever the query names', 
   await signIn(page, DEMO.cs)
 
   await openFresh(page, `/#/pages/finance/report-detail?id=${own.id}&role=admin`)
-  const detail = screen(page, 'pages/finance/report-detail')
+  const detail = screenOf(page, 'pages/finance/report-detail')
   await expect(detail.locator('[data-test=status]')).toHaveText('待确认')
   await expect(detail.getByText('确认报表')).toBeVisible()
   await expect(detail.getByText('编辑报表')).toBeVisible()

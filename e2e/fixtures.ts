@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
 import { E2E_DEMO_PASSWORD, E2E_SALT } from './settings'
 import type { Fault } from '../server/faults'
@@ -133,4 +133,55 @@ export async function callAs(
   const login = await loginAs(request, phone)
   const id = login.userInfo?.id ?? login.userInfo?.userId ?? ''
   return signedPost(request, routeKey, params, login.token, String(id))
+}
+
+/** A value the app stored under a key (JSON), or null when there is none. */
+export async function readStored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    return raw === null ? null : JSON.parse(raw)
+  }, key)
+}
+
+/** The toast showing a text. */
+export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
+
+/** The dialog on screen. */
+export const visibleDialog = (page: Page) => page.locator('.van-dialog:visible')
+
+/** The page on top of the app's stack (the visible one). */
+export const visiblePage = (page: Page) => page.locator('.app-page:visible')
+
+/** A page of the app's stack by its route. */
+export const screenOf = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
+
+/** Waits for the visible dialog naming a title and taps its confirm button (checking its text when given). */
+export async function confirmDialog(page: Page, title: string, confirm?: string): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible', { hasText: title })
+  await expect(dialog).toBeVisible()
+  if (confirm) await expect(dialog.locator('.van-dialog__confirm')).toHaveText(confirm)
+  await dialog.locator('.van-dialog__confirm').click()
+}
+
+/** Opens the app anew at a path (a hash change alone would not start it again). */
+export async function openFresh(page: Page, path: string): Promise<void> {
+  await page.goto('about:blank')
+  await openApp(page, path)
+}
+
+/** Pushes a page onto the app's stack, as a tap in the app would. */
+export async function navigateTo(page: Page, url: string): Promise<void> {
+  await page.evaluate(
+    (u) => (window as unknown as { __app: { platform: { nav: { navigateTo(o: { url: string }): Promise<void> } } } }).__app.platform.nav.navigateTo({ url: u }),
+    url,
+  )
+}
+
+/** A page in a browser context of its own, signed in as a demo account, on a screen of the app. */
+export async function pageAs(browser: Browser, phone: string, path: string): Promise<Page> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  await signIn(page, phone)
+  await openApp(page, path)
+  return page
 }

@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO, expect, openApp, test } from './fixtures'
+import { DEMO, expect, openApp, test, readStored } from './fixtures'
 import { API_ROUTES } from '@/utils/api-routes'
 import { NONCE_ALPHABET, signParams } from '@/utils/sign'
 import { readLocalSettings } from '../server/local-settings'
@@ -17,13 +17,6 @@ const SHOTS = join(tmpdir(), 'jlt-screens')
 
 /** The six calls of one home load, by route key. */
 const HOME_CALLS = ['getBusinessList', 'getShopList', 'getBusinessDynamicList', 'getDemandList', 'getHomeBanners', 'topicManager']
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem(k)
-    return raw === null ? null : JSON.parse(raw)
-  }, key)
-}
 
 async function openMemberTab(page: Page): Promise<void> {
   await page.locator('.custom-tabbar__item[data-tab="4"]').click()
@@ -76,7 +69,7 @@ test.describe('home screen', () => {
   test('a second visit paints industries and shops from storage before the backend answers', async ({ page, server }) => {
     await openApp(page, '/')
     await expect(page.locator('.shop')).toHaveCount(6)
-    await expect.poll(() => stored(page, 'shop_recommend_cache')).not.toBeNull()
+    await expect.poll(() => readStored(page, 'shop_recommend_cache')).not.toBeNull()
     for (const key of HOME_CALLS) await server.fault(key, { delayMs: 4000 })
 
     await page.reload()
@@ -173,7 +166,7 @@ test.describe('member page', () => {
     for (const label of ['我的商铺', '会员中心', '我的收藏', '编辑资料']) {
       await expect(page.locator('.row-label', { hasText: label })).toBeVisible()
     }
-    expect(await stored(page, 'userInfo')).toMatchObject({ phone: DEMO.business, role: 'business' })
+    expect(await readStored(page, 'userInfo')).toMatchObject({ phone: DEMO.business, role: 'business' })
   })
 
   test('the demo merchant sees the shop and membership entries', async ({ page, request }) => {

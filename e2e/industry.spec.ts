@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, navigateTo } from './fixtures'
 
 const SHOTS = '/tmp/shots/19'
 mkdirSync(SHOTS, { recursive: true })
@@ -68,7 +68,7 @@ test('a user joins an industry from the home screen: feed and demands open, the 
   await expect(page.getByText('行业动态')).toBeVisible()
 
   // the industry list opens it too, drawn as joined
-  await page.evaluate(() => (window as any).__app.platform.nav.navigateTo({ url: '/pages/business/list' }))
+  await navigateTo(page, '/pages/business/list')
   const card = page.locator('.card:visible', { hasText: '塑料注塑加工' })
   await expect(card.locator('.enter')).toHaveClass(/joined/)
   await expect(page.locator('.card:visible')).toHaveCount(10)
@@ -97,7 +97,7 @@ test('a merchant sees the home topic’s ads, books the sign-up topic and pays a
 
   // through my shops' topic chooser
   await topicPhase(page, 'signing_up')
-  await page.evaluate(() => (window as any).__app.platform.nav.navigateTo({ url: '/pages/shop/my-shop' }))
+  await navigateTo(page, '/pages/shop/my-shop')
   await expect(page.locator('.fold-head:visible', { hasText: '推广功能' })).toBeVisible()
   if (!(await page.locator('[data-test="topic-entry"]:visible').count())) await page.locator('.fold-head:visible', { hasText: '推广功能' }).click()
   await page.locator('[data-test="topic-entry"]:visible').click()

@@ -1,18 +1,10 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { DEMO, E2E_DEMO_PASSWORD, expect, openApp, test, type TestServer } from './fixtures'
+import { DEMO, E2E_DEMO_PASSWORD, expect, openApp, test, type TestServer, readStored } from './fixtures'
 
 // outside the shared output folder, which other runs empty
 const SHOTS = join(tmpdir(), 'jlt-screens')
-
-/** Stored values as the app reads them (JSON in localStorage). */
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem(k)
-    return raw === null ? null : JSON.parse(raw)
-  }, key)
-}
 
 async function openLogin(page: Page): Promise<void> {
   await openApp(page, '/#/pages/login/index')
@@ -80,7 +72,7 @@ test('a wrong password shows the backend message; the third failure asks for the
 
   await tryPassword(page, DEMO.user, 'wrong-pass-1')
   await expect(message(page)).toHaveText('手机号或密码错误')
-  expect(await stored(page, 'loginFailedCount')).toBe(1)
+  expect(await readStored(page, 'loginFailedCount')).toBe(1)
 
   // the limiter wants 3 s between two login attempts
   await page.waitForTimeout(3300)
@@ -91,8 +83,8 @@ test('a wrong password shows the backend message; the third failure asks for the
   await page.locator('[data-test="login"]').click()
   await expect(page.locator('[data-test="captcha"]')).toBeVisible()
   await expect(page.locator('img[data-test="captcha-image"]')).toHaveAttribute('src', /^data:image\/svg\+xml;base64,/)
-  expect(await stored(page, 'loginFailedCount')).toBe(3)
-  expect(await stored(page, 'token')).toBeNull()
+  expect(await readStored(page, 'loginFailedCount')).toBe(3)
+  expect(await readStored(page, 'token')).toBeNull()
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/login-captcha.png` })
 
   // a wrong image code is caught on the phone and sends nothing
@@ -105,7 +97,7 @@ test('a wrong password shows the backend message; the third failure asks for the
   await page.locator('[data-test="login"]').click()
   await expect(message(page)).toHaveText(/^验证码错误，还剩 4 次机会$/)
   expect(posts).toBe(0)
-  expect(await stored(page, 'loginFailedCount')).toBe(3)
+  expect(await readStored(page, 'loginFailedCount')).toBe(3)
 })
 
 test('registration with the e-mail code signs the new user in and lands on the member home', async ({ page, server }) => {
@@ -113,10 +105,10 @@ test('registration with the e-mail code signs the new user in and lands on the m
   const phone = '13912340001'
   await registerOnScreen(page, server, email, phone, 'pass1234')
 
-  await expect.poll(() => stored(page, 'token')).toEqual(expect.any(String))
-  expect(await stored(page, 'token')).not.toBe('')
-  expect(await stored(page, 'userInfo')).toMatchObject({ phone, email })
-  expect(await stored(page, 'rememberLogin')).toBe(true)
+  await expect.poll(() => readStored(page, 'token')).toEqual(expect.any(String))
+  expect(await readStored(page, 'token')).not.toBe('')
+  expect(await readStored(page, 'userInfo')).toMatchObject({ phone, email })
+  expect(await readStored(page, 'rememberLogin')).toBe(true)
   await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
   await expect(page.locator('.custom-tabbar__item--active')).toHaveText('我的')
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/after-register.png` })
@@ -141,12 +133,12 @@ test('the reset dialog sets a new password with the e-mail code, and the new pas
   await page.locator('[data-test="forgot-confirm"]').click()
   await expect(page.getByText('密码重置成功')).toBeVisible()
   await expect(page.getByText('找回密码')).toBeHidden()
-  expect(await stored(page, 'token')).toBeNull()
+  expect(await readStored(page, 'token')).toBeNull()
 
   await page.locator('[data-test="agree"]').click()
   await tryPassword(page, phone, 'new-pass-2')
   await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
-  expect(await stored(page, 'userInfo')).toMatchObject({ phone, email })
+  expect(await readStored(page, 'userInfo')).toMatchObject({ phone, email })
 })
 
 test('the password login of a seeded user stores the login and switches to the member tab', async ({ page }) => {
@@ -154,9 +146,9 @@ test('the password login of a seeded user stores the login and switches to the m
   await page.locator('[data-test="agree"]').click()
   await tryPassword(page, DEMO.user, E2E_DEMO_PASSWORD)
   await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
-  expect(await stored(page, 'userInfo')).toMatchObject({ phone: DEMO.user, role: 'user' })
-  expect(typeof (await stored(page, 'token'))).toBe('string')
-  expect(await stored(page, 'loginFailedCount')).toBeNull()
+  expect(await readStored(page, 'userInfo')).toMatchObject({ phone: DEMO.user, role: 'user' })
+  expect(typeof (await readStored(page, 'token'))).toBe('string')
+  expect(await readStored(page, 'loginFailedCount')).toBeNull()
 
   // the home tab opened for the first time from the member tab marks its own item
   await page.locator('.custom-tabbar:visible [data-tab="0"]').click()

@@ -2,29 +2,14 @@ import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO, callAs, expect, loginAs, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, loginAs, openApp, signIn, test, navigateTo, readStored, toast, visibleDialog } from './fixtures'
 
 const SHOTS = join(tmpdir(), 'jlt-screens', 'member')
 mkdirSync(SHOTS, { recursive: true })
 
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem(k)
-    return raw === null ? null : JSON.parse(raw)
-  }, key)
-}
-
 async function put(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(([k, v]) => localStorage.setItem(k as string, JSON.stringify(v)), [key, value])
 }
-
-/** Opens a page on the app's own stack, as a tap would. */
-async function go(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as unknown as { __app: { platform: { nav: { navigateTo(o: { url: string }): Promise<void> } } } }).__app.platform.nav.navigateTo({ url: u }), url)
-}
-
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 // a 1x1 PNG, as a picked avatar
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -44,19 +29,19 @@ test.describe('settings', () => {
     await page.screenshot({ path: join(SHOTS, 'settings.png') })
 
     await page.getByText('清除缓存').click()
-    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await visibleDialog(page).getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '清除成功')).toBeVisible()
-    expect(await stored(page, 'home_business_list_cache')).toBeNull()
-    expect(await stored(page, 'msgUnreadCount')).toBeNull()
-    expect(await stored(page, '__ab_api_write')).toEqual({ level: 1 })
-    expect(await stored(page, 'token')).toBeTruthy()
+    expect(await readStored(page, 'home_business_list_cache')).toBeNull()
+    expect(await readStored(page, 'msgUnreadCount')).toBeNull()
+    expect(await readStored(page, '__ab_api_write')).toEqual({ level: 1 })
+    expect(await readStored(page, 'token')).toBeTruthy()
 
     await put(page, 'msgBadgeCleared', true)
     await page.getByRole('button', { name: '退出登录' }).click()
-    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await visibleDialog(page).getByRole('button', { name: '确定' }).click()
     await expect(page).toHaveURL(/#\/pages\/index\/index/)
     for (const key of ['token', 'userInfo', 'refreshToken', 'tokenExpireTime', 'msgBadgeCleared']) {
-      expect(await stored(page, key), key).toBeNull()
+      expect(await readStored(page, key), key).toBeNull()
     }
     await page.locator('.custom-tabbar__item[data-tab="4"]').click()
     await expect(page.getByText('点击登录')).toBeVisible()
@@ -70,23 +55,23 @@ test.describe('settings', () => {
     const publish = (body: Record<string, unknown>) => request.post('/__test/publish-version', { data: { base64: Buffer.from('package-v9').toString('base64'), ...body } })
     expect((await (await publish({ version: '9.0.0', name: '冬季版', note: '修复若干问题' })).json()).success).toBe(true)
     await page.getByText('检查更新').click()
-    await expect(dialog(page)).toContainText('发现新版本 冬季版')
+    await expect(visibleDialog(page)).toContainText('发现新版本 冬季版')
     await page.screenshot({ path: join(SHOTS, 'new-version.png') })
-    await dialog(page).getByRole('button', { name: '立即更新' }).click()
-    await expect(dialog(page)).toContainText('准备安装')
-    await dialog(page).getByRole('button', { name: '安装' }).click()
-    await expect(dialog(page)).toContainText('安装成功')
-    await expect(dialog(page).getByRole('button', { name: '立即重启' })).toBeVisible()
+    await visibleDialog(page).getByRole('button', { name: '立即更新' }).click()
+    await expect(visibleDialog(page)).toContainText('准备安装')
+    await visibleDialog(page).getByRole('button', { name: '安装' }).click()
+    await expect(visibleDialog(page)).toContainText('安装成功')
+    await expect(visibleDialog(page).getByRole('button', { name: '立即重启' })).toBeVisible()
     // closing the dialog by its only button restarts (reloads) the app
-    await dialog(page).getByRole('button', { name: '立即重启' }).click()
+    await visibleDialog(page).getByRole('button', { name: '立即重启' }).click()
     await page.waitForFunction(() => !!(window as unknown as { __app?: unknown }).__app)
 
     await publish({ version: '9.1.0', name: '坏包', badDigest: true })
     await page.goto('/#/pages/setting/index')
     await page.waitForFunction(() => !!(window as unknown as { __app?: unknown }).__app)
     await page.getByText('检查更新').click()
-    await dialog(page).getByRole('button', { name: '立即更新' }).click()
-    await expect(dialog(page)).toContainText('安装包校验失败，是否重试？')
+    await visibleDialog(page).getByRole('button', { name: '立即更新' }).click()
+    await expect(visibleDialog(page)).toContainText('安装包校验失败，是否重试？')
   })
 })
 
@@ -94,13 +79,13 @@ test.describe('profile and account security', () => {
   test('a new avatar and nickname show on the member page and are stored on both sides', async ({ page }) => {
     await signIn(page, DEMO.user)
     await openApp(page, '/#/pages/mine/index')
-    await go(page, '/pages/mine/edit-profile')
+    await navigateTo(page, '/pages/mine/edit-profile')
     await expect(page.locator('input[placeholder="请输入昵称"]')).not.toHaveValue('')
     await page.screenshot({ path: join(SHOTS, 'profile.png') })
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.avatar-wrap').click()
     // the album permission explanation comes first
-    await dialog(page).getByRole('button', { name: '我知道了' }).click()
+    await visibleDialog(page).getByRole('button', { name: '我知道了' }).click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
     await expect(toast(page, '上传成功')).toBeVisible()
     await page.locator('input[placeholder="请输入昵称"]').fill('新名字')
@@ -110,7 +95,7 @@ test.describe('profile and account security', () => {
     await expect(toast(page, '保存成功')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/mine\/index/)
     await expect(page.locator('.nickname')).toHaveText('新名字')
-    const info = (await stored(page, 'userInfo')) as Record<string, string>
+    const info = (await readStored(page, 'userInfo')) as Record<string, string>
     expect(info.nickname).toBe('新名字')
     expect(info.avatar).toMatch(/^\/api\/files\/avatar\/\d+_[0-9a-f]+\.png$/)
     await expect(page.locator('.user-card img.avatar')).toHaveAttribute('src', new RegExp(info.avatar))
@@ -138,7 +123,7 @@ test.describe('profile and account security', () => {
     await box.getByRole('button', { name: '确认绑定' }).click()
     await expect(toast(page, '绑定成功')).toBeVisible()
     await expect(page.locator('.email-text')).toHaveText('bind-me@example.com')
-    expect(((await stored(page, 'userInfo')) as Record<string, string>).email).toBe('bind-me@example.com')
+    expect(((await readStored(page, 'userInfo')) as Record<string, string>).email).toBe('bind-me@example.com')
     expect((await callAs(page.request, DEMO.user, 'getUserInfo', {})).data.email).toBe('bind-me@example.com')
   })
 
@@ -148,7 +133,7 @@ test.describe('profile and account security', () => {
     await page.locator('[data-test="univerify"]').click()
     await page.locator('.dev-carrier__main').click()
     await expect(page).toHaveURL(/#\/pages\/mine\/index/)
-    await go(page, '/pages/mine/account-security')
+    await navigateTo(page, '/pages/mine/account-security')
     await expect(page.getByText('设置密码')).toBeVisible()
     await expect(page.getByText('新用户')).toBeVisible()
     await page.getByText('设置密码').click()
@@ -161,9 +146,9 @@ test.describe('profile and account security', () => {
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/mine\/index/)
     await page.getByRole('button', { name: '退出登录' }).click()
-    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await visibleDialog(page).getByRole('button', { name: '确定' }).click()
     await expect(toast(page, '已退出登录')).toBeVisible()
-    expect(await stored(page, 'token')).toBeNull()
+    expect(await readStored(page, 'token')).toBeNull()
     const login = await loginAs(page.request, '13800000000', 'first-pass')
     expect(login.userInfo).toMatchObject({ phone: '13800000000', has_password: true })
   })
@@ -173,7 +158,7 @@ test.describe('VIP', () => {
   test('the demo user buys VIP on the development sheet and returns to the member view', async ({ page }) => {
     await signIn(page, DEMO.user)
     await openApp(page, '/#/pages/mine/index')
-    await go(page, '/pages/mine/vip')
+    await navigateTo(page, '/pages/mine/vip')
     await expect(page.getByText('升级VIP会员')).toBeVisible()
     await page.screenshot({ path: join(SHOTS, 'vip-offer.png') })
     await page.getByText('《VIP会员服务协议》').click()
@@ -185,11 +170,11 @@ test.describe('VIP', () => {
     await expect(page.locator('.panel')).toHaveCount(0)
 
     await page.getByRole('button', { name: '立即开通 ¥398/年' }).click()
-    await expect(dialog(page)).toContainText('确认支付 ¥398.00 开通VIP年费会员？')
-    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect(visibleDialog(page)).toContainText('确认支付 ¥398.00 开通VIP年费会员？')
+    await visibleDialog(page).getByRole('button', { name: '确定' }).click()
     await expect(page).toHaveURL(/pages\/payment\/pay\?order_type=vip/)
     await page.locator('.pay-btn:visible').click()
-    await dialog(page).getByRole('button', { name: '确认支付' }).click()
+    await visibleDialog(page).getByRole('button', { name: '确认支付' }).click()
     await page.getByRole('button', { name: '完成' }).click()
 
     await expect(page).toHaveURL(/#\/pages\/mine\/vip/)
@@ -211,7 +196,7 @@ test.describe('workbench and guide', () => {
     await page.getByText('🚀 新手操作指引').click()
     await expect(page.locator('.step').first()).toContainText('发布需求')
     await page.screenshot({ path: join(SHOTS, 'guide.png') })
-    await go(page, '/pages/user/dashboard')
+    await navigateTo(page, '/pages/user/dashboard')
     await expect(page.locator('.card .title').first()).toBeVisible()
     await expect(page.locator('.card .title')).toHaveCount(10)
     await page.screenshot({ path: join(SHOTS, 'workbench.png') })

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, expect, openApp, signIn, test, openFresh, toast } from './fixtures'
 import { proofPng } from '../server/seed/160_messages'
 
 const SHOTS = '/tmp/shots/16'
@@ -8,16 +8,6 @@ mkdirSync(SHOTS, { recursive: true })
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
-}
-
-/** Opens a page of the app in a fresh load (a hash change alone is not a new start). */
-async function freshOpen(page: Page, path: string): Promise<void> {
-  await page.goto('about:blank')
-  await openApp(page, path)
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('.van-toast', { hasText: text })
 }
 
 const badge = (page: Page) => page.locator('.page-frame:visible .custom-tabbar__badge, .custom-tabbar__badge:visible').first()
@@ -78,7 +68,7 @@ test.describe('clearing the inbox', () => {
     await expect(page.locator('.custom-tabbar__badge:visible')).toHaveCount(0)
     await shot(page, 'messages-empty')
 
-    await freshOpen(page, '/#/pages/info/messages')
+    await openFresh(page, '/#/pages/info/messages')
     await expect(page.locator('.messages:visible .empty')).toContainText('暂无消息')
     await expect(items).toHaveCount(0)
   })
@@ -167,16 +157,16 @@ test.describe('content pages', () => {
     await page.locator('[data-test="guide-article"]').last().scrollIntoViewIfNeeded()
     await shot(page, 'guide-articles')
 
-    await freshOpen(page, '/#/pages/tools/index')
+    await openFresh(page, '/#/pages/tools/index')
     await expect(page.locator('[data-test="common-tool"]')).toHaveCount(12)
     await expect(page.locator('[data-test="other-tool"]')).toHaveCount(5)
     await shot(page, 'tools')
 
-    await freshOpen(page, '/#/pages/notification/index')
+    await openFresh(page, '/#/pages/notification/index')
     await expect(page.locator('[data-test="social-card"]')).toHaveCount(4)
     await shot(page, 'notification')
 
-    await freshOpen(page, '/#/pages/about/index')
+    await openFresh(page, '/#/pages/about/index')
     await expect(page.locator('.about .version')).toHaveText(/^版本 \d+\.\d+\.\d+/)
     await shot(page, 'about')
     await page.locator('[data-test="legal-link"]', { hasText: '隐私政策' }).click()
@@ -186,7 +176,7 @@ test.describe('content pages', () => {
     await expect(page.frameLocator('.agreement:visible iframe').locator('h1')).toHaveText('隐私政策')
     await shot(page, 'agreement')
 
-    await freshOpen(page, '/#/pages/cooperation/index')
+    await openFresh(page, '/#/pages/cooperation/index')
     await expect(page.locator('.coop')).toContainText('公司信息')
     await shot(page, 'cooperation')
     await page.locator('[data-test="apply"]').click()

@@ -2,25 +2,13 @@ import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, pageAs, toast, visibleDialog } from './fixtures'
 
 const SHOTS = join(tmpdir(), 'jlt-screens', 'orders')
 mkdirSync(SHOTS, { recursive: true })
 
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-/** A page of its own, signed in as a demo account, on a screen of the app. */
-async function asUser(browser: Browser, phone: string, path: string): Promise<Page> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await signIn(page, phone)
-  await openApp(page, path)
-  return page
-}
-
 async function confirmDialog(page: Page): Promise<void> {
-  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await visibleDialog(page).getByRole('button', { name: '确定' }).click()
 }
 
 test.beforeEach(async ({ server }) => {
@@ -66,7 +54,7 @@ test('an order from application to review, each party in its own context', async
   expect((await callAs(request, DEMO.user, 'getDemandDetail', { demandId })).data.status).toBe(4)
 
   // the merchant works the order
-  const merchant = await asUser(browser, DEMO.business, `/#/pages/order/detail?id=${orderId}`)
+  const merchant = await pageAs(browser, DEMO.business, `/#/pages/order/detail?id=${orderId}`)
   await expect(merchant.getByText('确认接单')).toBeVisible()
   await merchant.locator('.act-accept').click()
   await confirmDialog(merchant)
@@ -86,7 +74,7 @@ test('an order from application to review, each party in its own context', async
   expect((await read()).manufacturer_confirmed).toBe(1)
 
   // the publisher receives and reviews
-  const user = await asUser(browser, DEMO.user, `/#/pages/order/detail?id=${orderId}`)
+  const user = await pageAs(browser, DEMO.user, `/#/pages/order/detail?id=${orderId}`)
   await user.locator('.act-receive').click()
   await confirmDialog(user)
   await expect(user.getByText('订单已完成').first()).toBeVisible()
@@ -108,7 +96,7 @@ test('an order from application to review, each party in its own context', async
   expect(reviews.data.list.some((r: { content: string }) => r.content === '切割精度高，交期准时。')).toBe(true)
 
   // a reader without controls, and the list
-  const staff = await asUser(browser, DEMO.cs, `/#/pages/order/detail?id=${orderId}`)
+  const staff = await pageAs(browser, DEMO.cs, `/#/pages/order/detail?id=${orderId}`)
   await expect(staff.locator('.status-card')).toBeVisible()
   await expect(staff.locator('.action-bar')).toHaveCount(0)
   await staff.screenshot({ path: join(SHOTS, 'detail-read-only.png') })
@@ -122,7 +110,7 @@ test('an order from application to review, each party in its own context', async
 test('contracts: staff upload by order number, both parties read it, nobody else', async ({ browser, request }) => {
   const orders = await callAs(request, DEMO.user, 'getOrderListNew', { page: 1, pageSize: 50, status: 3 })
   const order = orders.data.list.find((o: { manufacturer_confirmed: number; business_id: number }) => o.manufacturer_confirmed === 1)
-  const cs = await asUser(browser, DEMO.cs, '/#/pages/contract/upload')
+  const cs = await pageAs(browser, DEMO.cs, '/#/pages/contract/upload')
   await cs.locator('input[placeholder="请输入订单号"]').fill(`  ${order.order_no} `)
   await cs.getByRole('button', { name: '查询' }).click()
   await expect(cs.getByText('乙方（商家）')).toBeVisible()
@@ -142,7 +130,7 @@ test('contracts: staff upload by order number, both parties read it, nobody else
   const theirs = await callAs(request, DEMO.business, 'contractOps', { action: 'getList', page: 1, pageSize: 10, status: -1 })
   expect(theirs.data.list.some((c: { id: number }) => c.id === contract.id)).toBe(true)
 
-  const party = await asUser(browser, DEMO.user, '/#/pages/contract/index')
+  const party = await pageAs(browser, DEMO.user, '/#/pages/contract/index')
   await expect(party.locator('.card .no', { hasText: contract.contract_no })).toBeVisible()
   await party.screenshot({ path: join(SHOTS, 'contract-list-party.png') })
   await party.locator('.card', { hasText: contract.contract_no }).click()
@@ -153,7 +141,7 @@ test('contracts: staff upload by order number, both parties read it, nobody else
   expect((await request.get(detail.data.file_url.split('?')[0])).status()).toBe(403)
   expect((await callAs(request, DEMO.fuwushang, 'getContractDetail', { contractId: contract.id })).success).toBe(false)
 
-  const staffList = await asUser(browser, DEMO.cs, '/#/pages/contract/index')
+  const staffList = await pageAs(browser, DEMO.cs, '/#/pages/contract/index')
   await expect(staffList.getByRole('button', { name: '+ 上传合同' })).toBeVisible()
   await staffList.screenshot({ path: join(SHOTS, 'contract-list-cs.png') })
 })

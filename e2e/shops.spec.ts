@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { callAs, DEMO, expect, openApp, signIn, test } from './fixtures'
+import { callAs, DEMO, expect, openApp, signIn, test, navigateTo } from './fixtures'
 
 // outside the repository
 const SHOTS = '/tmp/shots/13'
@@ -74,7 +74,7 @@ test('the demo user browses the wall, keeps a certified factory as a favourite a
   expect(listed.data.list.map((e: { target_id: number }) => e.target_id)).toEqual([shopId])
 
   // the favourites page above the detail, through the page stack
-  await page.evaluate(() => (window as any).__app.platform.nav.navigateTo({ url: '/pages/mine/collections' }))
+  await navigateTo(page, '/pages/mine/collections')
   const favs = top(page, 'pages/mine/collections')
   await expect(favs.locator('.card .title')).toHaveText([CERTIFIED_FACTORY])
   await expect(favs.locator('.cert')).toHaveText('已认证')

@@ -1,7 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { deflateSync } from 'node:zlib'
-import { DEMO, callAs, expect, loginAs, openApp, signIn, test, confirmDialog, openFresh, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, loginAs, openApp, signIn, test, confirmDialog, openFresh, solidPng, toast, visiblePage } from './fixtures'
 
 const SHOTS = '/tmp/shots/11'
 mkdirSync(SHOTS, { recursive: true })
@@ -25,38 +24,6 @@ async function stored(request: APIRequestContext, title: string): Promise<{ dema
   const j = await r.json()
   expect(j.success, j.message).toBe(true)
   return j.data
-}
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  }
-  return (c ^ 0xffffffff) >>> 0
-}
-
-/** A small solid PNG. */
-function png(w = 40, h = 30): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0x2a)])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array(h).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 test('a merchant applies with a blank price: 申请提交成功, then 待审核 in my applications, and the detail says 已申请', async ({ page }) => {
@@ -251,7 +218,7 @@ test('a provider application with one picture: the pending view; its picture onl
   await form.locator('.picture.add').click()
   const explain = page.locator('.van-dialog__confirm')
   if (await explain.isVisible().catch(() => false)) await explain.click()
-  await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: png() })
+  await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: solidPng([0x2a, 0x2a, 0x2a], 40, 30) })
   await expect(form.locator('.picture:not(.add)')).toHaveCount(1)
   await form.getByText('我已阅读并同意').click()
   await shot(page, 'provider-form')

@@ -1,7 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { deflateSync } from 'node:zlib'
-import { DEMO, callAs, expect, openApp, signIn, test, openFresh, pageAs, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, openFresh, pageAs, solidPng, toast, visiblePage } from './fixtures'
 
 const SHOTS = '/tmp/shots/9'
 mkdirSync(SHOTS, { recursive: true })
@@ -24,39 +23,6 @@ async function stored(request: APIRequestContext, title: string): Promise<{ dema
   return j.success ? j.data : null
 }
 
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  }
-  return (c ^ 0xffffffff) >>> 0
-}
-
-/** A small solid PNG of one colour. */
-function png(rgb: [number, number, number], w = 60, h = 40): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const row = Buffer.alloc(1 + w * 3)
-  for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3)
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
 /** Picks pictures through the add tile (the permission explanation confirmed). */
 async function addPictures(page: Page, form: Locator, files: { name: string; rgb: [number, number, number] }[]): Promise<void> {
   const before = await form.locator('.picture:not(.add)').count()
@@ -64,7 +30,7 @@ async function addPictures(page: Page, form: Locator, files: { name: string; rgb
   await form.locator('.picture.add').click()
   const explain = page.locator('.van-dialog', { hasText: '权限申请说明' }).locator('.van-dialog__confirm')
   await explain.click()
-  await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'image/png', buffer: png(f.rgb) })))
+  await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'image/png', buffer: solidPng(f.rgb, 60, 40) })))
   await expect(form.locator('.picture:not(.add)')).toHaveCount(before + files.length, { timeout: 10000 })
 }
 

@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
+import { deflateSync } from 'node:zlib'
 import { E2E_DEMO_PASSWORD, E2E_SALT } from './settings'
 import type { Fault } from '../server/faults'
 import { API_ROUTES } from '@/utils/api-routes'
@@ -184,4 +185,43 @@ export async function pageAs(browser: Browser, phone: string, path: string): Pro
   await signIn(page, phone)
   await openApp(page, path)
   return page
+}
+
+/** A 1×1 picture, as a picked file. */
+export const PNG_1PX = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082',
+  'hex',
+)
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) {
+    c ^= b
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  }
+  return (c ^ 0xffffffff) >>> 0
+}
+
+/** A real w×h PNG of one colour (pictures that decode, unlike a byte stub). */
+export function solidPng(rgb: [number, number, number], w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const row = Buffer.alloc(1 + w * 3)
+  for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3)
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

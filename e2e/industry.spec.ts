@@ -1,17 +1,11 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, navigateTo } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, navigateTo, PNG_1PX } from './fixtures'
 
 const SHOTS = '/tmp/shots/19'
 mkdirSync(SHOTS, { recursive: true })
 
 const SIGNUP_TOPIC = '新品首发联合推广'
-// a 1×1 picture
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082',
-  'hex',
-)
-
 test.beforeEach(async ({ server }) => {
   await server.reset()
 })
@@ -116,7 +110,7 @@ test('a merchant sees the home topic’s ads, books the sign-up topic and pays a
   const chooser = page.waitForEvent('filechooser')
   await page.getByText('上传图片', { exact: true }).click()
   await page.locator('.van-dialog', { hasText: '权限申请说明' }).getByRole('button', { name: '我知道了' }).click()
-  await (await chooser).setFiles([{ name: 'ad.png', mimeType: 'image/png', buffer: PNG }])
+  await (await chooser).setFiles([{ name: 'ad.png', mimeType: 'image/png', buffer: PNG_1PX }])
   await expect(page.locator('.thumb:visible')).toHaveCount(1)
   await shot(page, 'topic-publish')
   await page.getByRole('button', { name: '💰 确认预约 ¥100.00' }).click()

@@ -1,17 +1,11 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, PNG_1PX } from './fixtures'
 
 const SHOTS = '/tmp/shots/10'
 mkdirSync(SHOTS, { recursive: true })
 
 const YEAR = 365 * 86400000
-// a 1×1 picture
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082',
-  'hex',
-)
-
 test.beforeEach(async ({ server }) => {
   await server.reset()
 })
@@ -47,7 +41,7 @@ async function pick(page: Page, button: string, count: number): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await page.getByText(button, { exact: true }).click()
   await page.locator('.van-dialog', { hasText: '权限申请说明' }).getByRole('button', { name: '我知道了' }).click()
-  await (await chooser).setFiles(Array.from({ length: count }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })))
+  await (await chooser).setFiles(Array.from({ length: count }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG_1PX })))
 }
 
 test('a second shop: created awaiting its fee, cancelled on the sheet, then paid', async ({ page }) => {

@@ -6,6 +6,7 @@
 import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { refuse } from '../envelope'
+import { idOf } from '../body'
 import { STAFF_ROLES, type UserRow } from '../users'
 import { demandSummary } from './home'
 
@@ -35,11 +36,6 @@ export function jsonList(text: unknown): unknown[] {
   } catch {
     return []
   }
-}
-
-export function idOf(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 function text(v: unknown, max: number, label: string): string {

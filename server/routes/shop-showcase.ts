@@ -6,10 +6,10 @@
 import type { Db } from '../db'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
-import { idOf, jsonList } from './demands'
+import { jsonList } from './demands'
 import { ownShopListAnswer } from './shop-purchases'
 import { topicAdShopAnswer } from './topics'
-import { intIn, paging as pagingOf } from '../body'
+import { idOf, intIn, paging as pagingOf } from '../body'
 
 type Row = Record<string, unknown>
 

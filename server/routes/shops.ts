@@ -7,7 +7,8 @@ import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { refuse } from '../envelope'
 import type { UserRow } from '../users'
-import { checkDemandFields, checkPictures, idOf, isStaff, jsonList } from './demands'
+import { idOf } from '../body'
+import { checkDemandFields, checkPictures, isStaff, jsonList } from './demands'
 import { newOrderNo } from './orders'
 
 type Row = Record<string, unknown>

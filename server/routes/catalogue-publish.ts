@@ -8,7 +8,7 @@
  * data never reaches the provider.
  */
 import type { Db } from '../db'
-import { fenOf, intIn } from '../body'
+import { fenOf, paging } from '../body'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
@@ -269,8 +269,7 @@ export function sellerOrder(r: Row): Row {
 }
 
 export function sellerOrders(db: Db, user: UserRow, data: Row) {
-  const page = intIn(data.page, 1, 100000, 1)
-  const pageSize = intIn(data.pageSize, 1, SELLER_ORDERS_MAX, 20)
+  const { page, pageSize, offset } = paging(data, 20, SELLER_ORDERS_MAX)
   const where = ['i.publish_user_id = ?']
   if (data.status !== undefined && data.status !== null && data.status !== '') {
     if (data.status !== 'incomplete') refuse('状态参数不正确')
@@ -280,7 +279,7 @@ export function sellerOrders(db: Db, user: UserRow, data: Row) {
   const total = (db.prepare(`SELECT COUNT(*) AS n ${clause}`).get(user.id) as { n: number }).n
   const rows = db
     .prepare(`SELECT o.* ${clause} ORDER BY o.create_time DESC, o.rowid DESC LIMIT ? OFFSET ?`)
-    .all(user.id, pageSize, (page - 1) * pageSize) as Row[]
+    .all(user.id, pageSize, offset) as Row[]
   return { list: rows.map(sellerOrder), total, page, pageSize, totalPages: Math.ceil(total / pageSize) }
 }
 

@@ -82,6 +82,8 @@ export interface TestPlatform extends Platform {
   answerChooseImage(...answers: (ChooseImageResult | { fail: string })[]): void
   answerChooseFile(...answers: ({ tempFilePaths: string[]; tempFiles: LocalFile[] } | { fail: string })[]): void
   compressCalls: { src: string; quality?: number; width?: number; height?: number }[]
+  /** Pictures asked for by `media.preloadPicture`, in order. */
+  preloadedPictures: string[]
   /** Override compression (default: answers "<src>.compressed"). */
   compressHandler: ((src: string) => Promise<string>) | null
   imageInfoHandler: ((src: string) => Promise<ImageInfo>) | null
@@ -171,6 +173,7 @@ export function createTestPlatform(): TestPlatform {
     stack: [],
     titles: [],
     compressCalls: [],
+    preloadedPictures: [],
     compressHandler: null,
     imageInfoHandler: null,
     cloudCalls: [],
@@ -322,6 +325,9 @@ export function createTestPlatform(): TestPlatform {
         if (!a) throw platformError('chooseFile:fail cancel')
         if ('fail' in a) throw platformError(a.fail)
         return a
+      },
+      preloadPicture(url) {
+        tp.preloadedPictures.push(url)
       },
       async getImageInfo(src) {
         if (tp.imageInfoHandler) return tp.imageInfoHandler(src)

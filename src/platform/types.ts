@@ -187,6 +187,8 @@ export interface MediaService {
   chooseVideo(opts: ChooseVideoOptions): Promise<ChooseVideoResult>
   chooseFile(opts: ChooseFileOptions): Promise<{ tempFilePaths: string[]; tempFiles: LocalFile[] }>
   getImageInfo(src: string): Promise<ImageInfo>
+  /** Starts loading a picture a screen is about to show, so it is ready when drawn; never fails. */
+  preloadPicture(url: string): void
   /** Answers the compressed file's path. */
   compressImage(opts: CompressImageOptions): Promise<string>
   previewImage(opts: { urls: string[]; current?: string | number }): void

@@ -43,6 +43,8 @@ function toLocal(files: LocalFileRegistry, f: File): LocalFile {
   return { path, size: f.size, name: f.name, type: f.type }
 }
 
+const preloading = new Map<string, HTMLImageElement>()
+
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image()
@@ -101,6 +103,19 @@ export function createBrowserMedia(files: LocalFileRegistry): MediaService {
       const picked = (await pickFiles('chooseFile', accept, count > 1)).slice(0, count)
       const tempFiles = picked.map((f) => toLocal(files, f))
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
+    },
+
+    preloadPicture(url) {
+      if (!url || preloading.has(url)) return
+      // held until loaded: the decoded picture then waits in the memory cache for the element that shows it
+      const img = new Image()
+      preloading.set(url, img)
+      const done = () => {
+        img.onload = img.onerror = null
+        preloading.delete(url)
+      }
+      img.onload = img.onerror = done
+      img.src = url
     },
 
     async getImageInfo(src) {

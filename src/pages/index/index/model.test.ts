@@ -564,6 +564,21 @@ describe('screen load and the page_load limit', () => {
     expect(reads).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    { name: 'an answered topic', topic: { success: true, data: { id: 't1', cover_image: '/api/files/topic/c.svg' } }, cached: false, want: ['/api/files/topic/c.svg'] },
+    { name: 'a topic without a cover', topic: { success: true, data: { id: 't1' } }, cached: false, want: [] },
+    { name: 'no topic', topic: { success: true, data: null }, cached: false, want: [] },
+    { name: 'a failed call', topic: new Error('down'), cached: false, want: [] },
+    { name: 'a stored topic (already drawn)', topic: { success: true, data: null }, cached: true, want: [] },
+  ])('the topic cover is fetched before the other answers arrive: $name', async ({ topic, cached, want }) => {
+    if (cached) store('topic_cache_home_banner', { id: 't0', cover_image: '/x.png', display_end_time: NOW + DAY }, MIN)
+    script({ topic, news: () => new Promise(() => {}) })
+    const vm = createHomePage()
+    void vm.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(tp.preloadedPictures).toEqual(want)
+  })
+
   it('reads the stored user on load and show, and keeps its copy after a logout', () => {
     const vm = createHomePage()
     tp.storage.set('userInfo', { id: 1, apply_status: 'suspended' })

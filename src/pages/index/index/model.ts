@@ -247,6 +247,15 @@ export function getBannerSrc(banner: HomeBanner | null | undefined): string {
   return bannerPictureUrl(banner.src) || '/static/cankao.png'
 }
 
+function preloadPicture(url: string): void {
+  if (!url) return
+  try {
+    platform.media.preloadPicture(url)
+  } catch (e) {
+    logger.warn('预加载图片失败', e)
+  }
+}
+
 function navigate(url: string): void {
   // screens that are not built yet are refused by the page stack
   platform.nav.navigateTo({ url }).catch((e: unknown) => logger.warn('页面跳转失败', url, e))
@@ -399,6 +408,13 @@ export function createHomePage() {
           !force && isRec(cachedTopic)
             ? Promise.resolve({ success: true, data: cachedTopic, fromCache: true })
             : attempt(() => apiClient.callFunction('topicManager', { action: 'getActiveTopic', entry: 'home_banner' }))
+        // the topic's cover is the carousel's first slide: fetched while the other answers are still on their way
+        topic.then(
+          (r) => {
+            if (isRec(r) && r.success === true && !r.fromCache && isRec(r.data)) preloadPicture(pictureUrl(r.data.cover_image))
+          },
+          () => {},
+        )
         const banners = new Promise<void>((resolve) => {
           platform.clock.setTimeout(() => {
             vm.loadBannerListAsync(force).then(resolve, resolve)

@@ -1,38 +1,12 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { callAs, DEMO, expect, openApp, signIn, test } from './fixtures'
+import { callAs, DEMO, expect, openApp, openFromHub, pickPicture, PNG_1PX as PNG, screenOf as screen, signIn, test, toast } from './fixtures'
 
 const SHOTS = '/tmp/shots/26'
 mkdirSync(SHOTS, { recursive: true })
-// a 2×1 picture
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082',
-  'hex',
-)
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-const screen = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
-}
-
-async function openFromHub(page: Page, card: string, route: string) {
-  await signIn(page, DEMO.admin)
-  await openApp(page, '/#/pages/admin/index')
-  await expect(screen(page, 'pages/admin/index').getByText('管理功能')).toBeVisible()
-  await screen(page, 'pages/admin/index').locator(`[data-test="card-${card}"]`).click()
-  await expect(page).toHaveURL(new RegExp(`#/${route}`))
-  return screen(page, route)
-}
-
-/** Picks the test picture through the permission explanation and the file chooser. */
-async function pickPicture(page: Page, tile: ReturnType<Page['locator']>): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await tile.click()
-  await page.locator('.van-dialog', { hasText: '权限申请说明' }).getByRole('button', { name: '我知道了' }).click()
-  await (await chooser).setFiles([{ name: 'pic.png', mimeType: 'image/png', buffer: PNG }])
 }
 
 test.beforeEach(async ({ server }) => {

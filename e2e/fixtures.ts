@@ -225,3 +225,21 @@ export function solidPng(rgb: [number, number, number], w: number, h: number): B
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/** Signs the demo administrator in, opens the back-office hub and one of its cards; answers that screen. */
+export async function openFromHub(page: Page, card: string, route: string) {
+  await signIn(page, DEMO.admin)
+  await openApp(page, '/#/pages/admin/index')
+  await expect(screenOf(page, 'pages/admin/index').getByText('管理功能')).toBeVisible()
+  await screenOf(page, 'pages/admin/index').locator(`[data-test="card-${card}"]`).click()
+  await expect(page).toHaveURL(new RegExp(`#/${route}`))
+  return screenOf(page, route)
+}
+
+/** Picks the 1×1 test picture through the permission explanation and the file chooser. */
+export async function pickPicture(page: Page, tile: ReturnType<Page['locator']>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await tile.click()
+  await page.locator('.van-dialog', { hasText: '权限申请说明' }).getByRole('button', { name: '我知道了' }).click()
+  await (await chooser).setFiles([{ name: 'pic.png', mimeType: 'image/png', buffer: PNG_1PX }])
+}

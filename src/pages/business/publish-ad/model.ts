@@ -5,7 +5,6 @@
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
 import { createSubmitGuard } from '@/utils/feedback'
@@ -19,11 +18,11 @@ import {
   daysForList,
   getAdPrice as priceOf,
   publishShopTypeName,
-  readPriceList,
   type AdPriceTier,
 } from '@/domain/industry/ad-price'
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
 import { saveThenCheckout } from '@/domain/industry/paid-save'
+import { loadAdPrices, loadIndustries, loadOwnShops } from '@/domain/industry/publish-loads'
 
 export const TITLE_MAX = 30
 export const DESCRIPTION_MAX = 100
@@ -31,16 +30,8 @@ export const DEFAULT_DAYS = 7
 
 type Rec = Record<string, unknown>
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
-function listOf(v: unknown): Rec[] {
-  return Array.isArray(v) ? v.filter(isRecord) : []
 }
 
 export function createPublishAdPage() {
@@ -105,40 +96,26 @@ export function createPublishAdPage() {
     },
 
     async loadMyShops() {
-      if (!getUserInfo()) return
-      try {
-        const res = await apiClient.callFunction('getUserInfo', { userId: getRequestUserId() })
-        if (isRecord(res) && res.success === true) vm.myShops = listOf(isRecord(res.data) ? res.data.all_shops : null)
-      } catch (e) {
-        logger.warn('加载店铺失败', e)
-      }
+      const shops = await loadOwnShops()
+      if (shops) vm.myShops = shops
     },
 
     async loadBusinessList() {
-      try {
-        const res = await apiClient.callFunction('getBusinessList', { page: 1, pageSize: 50 })
-        if (!isRecord(res) || res.success !== true) return
-        vm.businessList = listOf(isRecord(res.data) ? res.data.list : null)
-        if (vm.businessId) {
-          const found = vm.businessList.find((b) => idText(b.id) === vm.businessId)
-          vm.formData.business_ids = [vm.businessId]
-          vm.formData.business_names = found ? [textOf(found.business_name)] : []
-        }
-      } catch (e) {
-        logger.warn('加载行业列表失败', e)
+      const list = await loadIndustries()
+      if (!list) return
+      vm.businessList = list
+      if (vm.businessId) {
+        const found = vm.businessList.find((b) => idText(b.id) === vm.businessId)
+        vm.formData.business_ids = [vm.businessId]
+        vm.formData.business_names = found ? [textOf(found.business_name)] : []
       }
     },
 
     async loadPriceConfig() {
-      try {
-        const res = await apiClient.callFunction('getBusinessAdList', { action: 'getPriceConfig' })
-        const list = isRecord(res) && res.success === true ? readPriceList(res.data) : null
-        if (!list) return
-        vm.priceConfig = list
-        vm.formData.days = daysForList(list, vm.formData.days)
-      } catch (e) {
-        logger.warn('加载价格配置失败', e)
-      }
+      const list = await loadAdPrices()
+      if (!list) return
+      vm.priceConfig = list
+      vm.formData.days = daysForList(list, vm.formData.days)
     },
 
     isBusinessSelected(id: string): boolean {

@@ -20,12 +20,12 @@ import {
   daysForList,
   getAdPrice as priceOf,
   publishShopTypeName,
-  readPriceList,
   type AdPriceTier,
 } from '@/domain/industry/ad-price'
 import { ACTIVITY_DAYS, activityHandoff } from '@/domain/industry/activity'
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
 import { saveThenCheckout } from '@/domain/industry/paid-save'
+import { loadAdPrices, loadIndustries, loadOwnShops } from '@/domain/industry/publish-loads'
 
 export type PublishType = 'activity' | 'ad'
 export const TITLE_MAX = 30
@@ -160,43 +160,29 @@ export function createMerchantPublishPage() {
     },
 
     async loadMyShops() {
-      if (!getUserInfo()) return
-      try {
-        const res = await apiClient.callFunction('getUserInfo', { userId: getRequestUserId() })
-        if (isRecord(res) && res.success === true) vm.myShops = recordsOf(isRecord(res.data) ? res.data.all_shops : null)
-      } catch (e) {
-        logger.warn('加载店铺失败', e)
-      }
+      const shops = await loadOwnShops()
+      if (shops) vm.myShops = shops
     },
 
     async loadBusinessList() {
-      try {
-        const res = await apiClient.callFunction('getBusinessList', { page: 1, pageSize: 50 })
-        if (!isRecord(res) || res.success !== true) return
-        vm.businessList = recordsOf(isRecord(res.data) ? res.data.list : null)
-        // the industry is chosen only when the ad tab shows as the list arrives
-        if (vm.preSelectBusinessId && vm.isAd) {
-          const found = vm.businessList.find((b) => idText(b.id) === vm.preSelectBusinessId)
-          if (found) {
-            vm.formData.business_ids = [idText(found.id)]
-            vm.formData.business_names = [textOf(found.business_name)]
-          }
+      const list = await loadIndustries()
+      if (!list) return
+      vm.businessList = list
+      // the industry is chosen only when the ad tab shows as the list arrives
+      if (vm.preSelectBusinessId && vm.isAd) {
+        const found = vm.businessList.find((b) => idText(b.id) === vm.preSelectBusinessId)
+        if (found) {
+          vm.formData.business_ids = [idText(found.id)]
+          vm.formData.business_names = [textOf(found.business_name)]
         }
-      } catch (e) {
-        logger.warn('加载行业列表失败', e)
       }
     },
 
     async loadPriceConfig() {
-      try {
-        const res = await apiClient.callFunction('getBusinessAdList', { action: 'getPriceConfig' })
-        const list = isRecord(res) && res.success === true ? readPriceList(res.data) : null
-        if (!list) return
-        vm.priceConfig = list
-        vm.formData.days = daysForList(list, vm.formData.days)
-      } catch (e) {
-        logger.warn('加载价格配置失败', e)
-      }
+      const list = await loadAdPrices()
+      if (!list) return
+      vm.priceConfig = list
+      vm.formData.days = daysForList(list, vm.formData.days)
     },
 
     async loadEditData(id: string) {

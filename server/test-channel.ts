@@ -91,7 +91,7 @@ export default async function testChannel(
   })
 
   if (existsSync(TEST_ROUTES_DIR)) {
-    for (const f of readdirSync(TEST_ROUTES_DIR).filter((n) => n.endsWith('.ts') && !/\.(test|spec|d)\.ts$/.test(n)).sort()) {
+    for (const f of readdirSync(TEST_ROUTES_DIR).filter((n) => n.endsWith('.ts') && !/\.(test|d)\.ts$/.test(n)).sort()) {
       const mod = (await import(pathToFileURL(join(TEST_ROUTES_DIR, f)).href)) as {
         default?: (app: FastifyInstance, services: Services) => void | Promise<void>
       }

@@ -106,3 +106,64 @@ test('a second visit takes the app and its pictures from the cache without askin
   expect(files.size).toBeGreaterThan(0)
   expect([...files].filter(([id]) => !fromCache.has(id)).map(([, path]) => path)).toEqual([])
 })
+
+/** Whether the document holds the kept screen's host with a closed shadow root that draws the home screen. */
+async function keptScreenDrawn(page: Page): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page)
+  interface DomNode {
+    attributes?: string[]
+    children?: DomNode[]
+    shadowRoots?: (DomNode & { shadowRootType?: string })[]
+  }
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode }
+  const attr = (n: DomNode, name: string) => {
+    const a = n.attributes ?? []
+    const i = a.indexOf(name)
+    return i >= 0 && i % 2 === 0 ? a[i + 1] : undefined
+  }
+  const all = (n: DomNode): DomNode[] => [n, ...(n.children ?? []).flatMap(all), ...(n.shadowRoots ?? []).flatMap(all)]
+  const host = all(root).find((n) => attr(n, 'id') === 'first-paint')
+  const shadow = host?.shadowRoots?.[0]
+  if (!shadow) return false
+  expect(shadow.shadowRootType).toBe('closed')
+  return all(shadow).some((n) => (attr(n, 'class') ?? '').split(' ').includes('home'))
+}
+
+test('a second visit draws the home screen as it was last shown until the app draws its own', async ({ page, context }) => {
+  await openApp(page, '/')
+  await expect(page.locator('.action')).toHaveCount(8)
+  // kept once the screen has drawn what it loaded: this build's, its first screenful only
+  const kept = JSON.parse(String(await (await page.waitForFunction(() => localStorage.getItem('first_paint'), undefined, { timeout: 10_000 })).jsonValue())) as { build: string; html: string }
+  expect(kept.build).toBe(await page.evaluate(() => document.documentElement.dataset.build))
+  expect(kept.build).toMatch(/^\/assets\/app-[\w-]+\.js \/assets\//)
+  expect(kept.html).toContain('搜索需求订单/加工类目')
+  expect(kept.html).toContain('最新动态')
+  expect(kept.html).not.toContain('推荐商铺')
+  expect(kept.html).not.toContain('class="industry"')
+
+  // with the app's code held back, the kept screen stays, out of reach of the document's look-ups
+  const held = await context.newPage()
+  await held.route(/\/assets\/app-[\w-]+\.js$/, (r) => r.abort())
+  await held.goto('/')
+  await expect(held.locator('#first-paint')).toHaveCount(1)
+  expect(await keptScreenDrawn(held)).toBe(true)
+  await expect(held.locator('.home')).toHaveCount(0)
+
+  // another build's copy, or another first page, draws nothing
+  await held.evaluate(() => localStorage.setItem('first_paint', JSON.stringify({ ...JSON.parse(localStorage.getItem('first_paint')!), build: '/assets/app-old.js' })))
+  await held.reload()
+  await expect(held.locator('#first-paint')).toHaveCount(0)
+  await held.evaluate((k) => localStorage.setItem('first_paint', k), JSON.stringify(kept))
+  await held.goto('/#/pages/mine/index')
+  await expect(held.locator('#first-paint')).toHaveCount(0)
+  await held.close()
+
+  // the app takes the copy away once its own screen is drawn, and the screen answers taps
+  const next = await context.newPage()
+  await next.goto('/')
+  await expect(next.locator('.home .action')).toHaveCount(8)
+  await expect(next.locator('#first-paint')).toHaveCount(0)
+  await expect(next.locator('.app-launch')).toHaveCount(0)
+  await next.locator('.chip').first().click()
+  await expect(next.locator('.home')).toBeHidden()
+})

@@ -7,7 +7,7 @@
  * slowed 4x, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up): cold (empty
  * cache) and warm (a second visit in the same browser profile), three times
  * each. Prints bytes over the wire, first and largest contentful paint
- * (medians), requests for assets on the warm visit, and every failed request
+ * (medians), assets the warm visit asks for again, and every failed request
  * or picture answered with something that is not a picture. Figures only:
  * nothing here fails on a busy machine.
  *
@@ -103,7 +103,12 @@ interface Visit {
   cssBytes: number
   otherBytes: number
   requests: number
+  /** Paths of assets fetched from the server (not the cache). */
   assetRequests: string[]
+  /** On a second visit: assets the first visit had fetched already, asked for again. */
+  askedAgain: string[]
+  /** On a second visit: assets the first visit had not got to (its idle preloads were cut short). */
+  firstFetched: string[]
   fcp: number
   lcp: number
   problems: string[]
@@ -191,7 +196,7 @@ async function visit(context: BrowserContext, base: string): Promise<Visit> {
     console.log(`  fcp ${Math.round(perf.fcp)} ms, lcp ${Math.round(perf.lcp)} ms (${perf.what}); candidates ${(perf as { all?: string }).all ?? ''}`)
   }
   const navStart = Math.min(...[...reqs.values()].map((r) => r.start))
-  const out: Visit = { jsFirst: 0, jsBytes: 0, cssBytes: 0, otherBytes: 0, requests: 0, assetRequests: [], fcp: perf.fcp, lcp: perf.lcp, problems: [] }
+  const out: Visit = { jsFirst: 0, jsBytes: 0, cssBytes: 0, otherBytes: 0, requests: 0, assetRequests: [], askedAgain: [], firstFetched: [], fcp: perf.fcp, lcp: perf.lcp, problems: [] }
   for (const r of reqs.values()) {
     const p = pathOf(r.url)
     if (!r.cached) {
@@ -202,7 +207,7 @@ async function visit(context: BrowserContext, base: string): Promise<Visit> {
       }
       else if (r.type === 'Stylesheet') out.cssBytes += r.bytes
       else out.otherBytes += r.bytes
-      if (!p.startsWith('/api/') && p !== '/' && p !== '/index.html') out.assetRequests.push(`${p} (${r.status ?? '-'})`)
+      if (!p.startsWith('/api/') && p !== '/' && p !== '/index.html') out.assetRequests.push(p)
     }
     if (r.failed && r.failed !== 'canceled') out.problems.push(`failed: ${p} (${r.failed})`)
     else if (r.status !== undefined && r.status >= 400) out.problems.push(`HTTP ${r.status}: ${p}`)
@@ -228,8 +233,12 @@ function report(label: string, visits: Visit[]): void {
   console.log(`  requests sent              ${m((v) => v.requests)}`)
   console.log(`  first contentful paint     ${ms(m((v) => v.fcp))}   (runs: ${visits.map((v) => ms(v.fcp)).join(', ')})`)
   console.log(`  largest contentful paint   ${ms(m((v) => v.lcp))}   (runs: ${visits.map((v) => ms(v.lcp)).join(', ')})`)
-  const assets = [...new Set(visits.flatMap((v) => v.assetRequests))]
-  if (label.startsWith('warm')) console.log(`  asset requests sent        ${assets.length ? assets.join(', ') : 'none'}`)
+  if (label.startsWith('warm')) {
+    const again = [...new Set(visits.flatMap((v) => v.askedAgain))]
+    const first = [...new Set(visits.flatMap((v) => v.firstFetched))]
+    console.log(`  unchanged assets asked for ${again.length ? again.join(', ') : 'none'}`)
+    if (first.length) console.log(`  fetched for the first time (preloads the first visit did not get to): ${first.length}`)
+  }
   const problems = [...new Set(visits.flatMap((v) => v.problems))]
   console.log(`  failed requests, pictures answered with something else: ${problems.length ? '' : 'none'}`)
   for (const p of problems) console.log(`    ${p}`)
@@ -253,8 +262,13 @@ async function main(): Promise<void> {
         timezoneId: 'Asia/Shanghai',
       })
       try {
-        cold.push(await visit(context, url))
-        warm.push(await visit(context, url))
+        const first = await visit(context, url)
+        const second = await visit(context, url)
+        const fetched = new Set(first.assetRequests)
+        second.askedAgain = second.assetRequests.filter((p) => fetched.has(p))
+        second.firstFetched = second.assetRequests.filter((p) => !fetched.has(p))
+        cold.push(first)
+        warm.push(second)
       } finally {
         await context.close()
       }

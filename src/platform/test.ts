@@ -119,6 +119,9 @@ export interface TestPlatform extends Platform {
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[]
   /** Visibility observers made through `dom.createVisibilityObserver`, newest last. */
   observers: TestVisibilityObserver[]
+  /** What `firstPaint` was asked: keeps, forgets and releases counted; `showing` is scripted. */
+  firstPaintCalls: { keep: number; forget: number; release: number }
+  firstPaintShowing: boolean
   /** Fixed random source for deterministic tests; null = secure random. */
   randomBytesFixed: Uint8Array | null
   randomSeq: number[]
@@ -541,6 +544,21 @@ export function createTestPlatform(): TestPlatform {
     },
 
     crypto: createWebCrypto(),
+
+    firstPaintCalls: { keep: 0, forget: 0, release: 0 },
+    firstPaintShowing: false,
+    firstPaint: {
+      showing: () => tp.firstPaintShowing,
+      keep() {
+        tp.firstPaintCalls.keep++
+      },
+      forget() {
+        tp.firstPaintCalls.forget++
+      },
+      release() {
+        tp.firstPaintCalls.release++
+      },
+    },
 
     system: {
       async setClipboard(text) {

@@ -393,6 +393,23 @@ export interface ShareService {
   openCustomerServiceChat(opts: { corpid: string; url: string }): Promise<void>
 }
 
+// ---------------------------------------------------------------- first paint
+
+/**
+ * The entry screen as it was last shown, kept to be drawn at the next start
+ * before the app's code has run, and taken away once the app draws its own.
+ */
+export interface FirstPaintService {
+  /** Whether this start began with the kept screen drawn over the app. */
+  showing(): boolean
+  /** Keeps what the app shows now for the next start (the caller checks that it is the entry screen). */
+  keep(): void
+  /** Forgets the kept screen. */
+  forget(): void
+  /** Takes the kept screen away once the app has drawn a frame of its own. */
+  release(): void
+}
+
 // ---------------------------------------------------------------- crypto
 
 export interface CryptoService {
@@ -440,6 +457,7 @@ export interface Platform {
   app: AppService
   system: SystemService
   crypto: CryptoService
+  firstPaint: FirstPaintService
   clock: ClockService
   random: RandomService
   console: LogSink

@@ -44,6 +44,8 @@ describe('ending a login', () => {
     expect(memoryCache.get('user_info')).toBeNull()
     // registered twice, run once
     expect(api.clearAllCache).toHaveBeenCalledTimes(1)
+    // the kept entry screen shows the user's tab bar
+    expect(tp.firstPaintCalls.forget).toBe(1)
   })
 })
 

@@ -62,6 +62,12 @@ export function clearPerUserState(): void {
       logger.warn('清除本地状态失败', key, e)
     }
   }
+  try {
+    // the kept entry screen shows this user's state (the tab bar's badge)
+    platform.firstPaint.forget()
+  } catch (e) {
+    logger.warn('清除本地状态失败', e)
+  }
   memoryCache.clear()
   apiClient.clearAllCache()
   for (const fn of [...endHandlers]) {

@@ -15,6 +15,7 @@ import { createBrowserPayment } from './payment'
 import { createBrowserApp } from './app'
 import { createBrowserSystem } from './system'
 import { createWebCrypto } from '../webcrypto'
+import { createBrowserFirstPaint } from './first-paint'
 
 export interface BrowserPlatformOptions {
   pageStack: PageStack
@@ -22,9 +23,10 @@ export interface BrowserPlatformOptions {
 
 export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
   const files = createLocalFiles()
+  const storage = createBrowserStorage()
   return {
     kind: 'browser',
-    storage: createBrowserStorage(),
+    storage,
     http: createBrowserHttp(files),
     network: createBrowserNetwork(),
     files,
@@ -38,6 +40,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
     app: createBrowserApp(),
     system: createBrowserSystem(),
     crypto: createWebCrypto(),
+    firstPaint: createBrowserFirstPaint(storage),
     clock: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -190,6 +190,18 @@ describe('first paint from storage', () => {
 })
 
 describe('full load', () => {
+  it('keeps the screen for the next start once a load is drawn, not in the cache-only mode', async () => {
+    tp.pushPage('pages/index/index')
+    const vm = createHomePage()
+    await load(vm)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(tp.firstPaintCalls.keep).toBe(1)
+
+    vm.loadHomeDataCacheOnly()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(tp.firstPaintCalls.keep).toBe(1)
+  })
+
   it('applies the five sections only when all six calls have settled; banners on their own', async () => {
     const pending: Record<string, (v: unknown) => void> = {}
     const deferred = (name: string) => () => new Promise((r) => (pending[name] = r))

@@ -4,6 +4,7 @@
  */
 import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
+import { keepFirstPaint } from '@/app/first-paint'
 import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { checkActionLimit } from '@/utils/anti-abuse'
@@ -458,6 +459,8 @@ export function createHomePage() {
           }
           vm.now = platform.clock.now()
           vm.startAutoScroll()
+          // the next start draws this screen before the app's code has run
+          keepFirstPaint()
         } catch (e) {
           logger.error('首页数据处理失败', e)
           vm.useCacheFallback()

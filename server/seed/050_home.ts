@@ -11,6 +11,13 @@ import { businessDate } from '../business-day'
 const HOUR = 3600000
 const DAY = 86400000
 
+/**
+ * The app's own font list: a phone draws the Chinese titles with the font it
+ * has at once, instead of searching its fallbacks for every character of a
+ * generic family (slow in a picture's own document).
+ */
+const SVG_FONT = "'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif"
+
 function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -21,8 +28,8 @@ export function svgCover(title: string, sub: string, from: string, to: string): 
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="300" height="225" fill="url(#g)"/>
 <circle cx="250" cy="40" r="70" fill="#fff" fill-opacity="0.10"/><circle cx="30" cy="210" r="60" fill="#fff" fill-opacity="0.08"/>
-<text x="150" y="112" text-anchor="middle" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff">${escapeXml(title)}</text>
-<text x="150" y="150" text-anchor="middle" font-family="sans-serif" font-size="16" fill="#fff" fill-opacity="0.85">${escapeXml(sub)}</text>
+<text x="150" y="112" text-anchor="middle" font-family="${SVG_FONT}" font-size="34" font-weight="700" fill="#fff">${escapeXml(title)}</text>
+<text x="150" y="150" text-anchor="middle" font-family="${SVG_FONT}" font-size="16" fill="#fff" fill-opacity="0.85">${escapeXml(sub)}</text>
 </svg>`
   return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
 }
@@ -33,9 +40,9 @@ export function svgBanner(title: string, sub: string, from: string, to: string):
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="750" height="300" fill="url(#g)"/>
 <circle cx="640" cy="60" r="150" fill="#fff" fill-opacity="0.10"/><rect x="60" y="196" width="150" height="44" rx="22" fill="#fff" fill-opacity="0.92"/>
-<text x="60" y="110" font-family="sans-serif" font-size="54" font-weight="700" fill="#fff">${escapeXml(title)}</text>
-<text x="60" y="160" font-family="sans-serif" font-size="28" fill="#fff" fill-opacity="0.9">${escapeXml(sub)}</text>
-<text x="135" y="226" text-anchor="middle" font-family="sans-serif" font-size="22" font-weight="700" fill="${from}">立即查看</text>
+<text x="60" y="110" font-family="${SVG_FONT}" font-size="54" font-weight="700" fill="#fff">${escapeXml(title)}</text>
+<text x="60" y="160" font-family="${SVG_FONT}" font-size="28" fill="#fff" fill-opacity="0.9">${escapeXml(sub)}</text>
+<text x="135" y="226" text-anchor="middle" font-family="${SVG_FONT}" font-size="22" font-weight="700" fill="${from}">立即查看</text>
 </svg>`
   return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
 }

@@ -93,6 +93,7 @@ interface Req {
   mime?: string
   bytes: number
   cached: boolean
+  finished?: boolean
   failed?: string
 }
 
@@ -169,7 +170,10 @@ async function visit(context: BrowserContext, base: string): Promise<Visit> {
   })
   cdp.on('Network.loadingFinished', (e) => {
     const r = reqs.get(e.requestId)
-    if (r) r.bytes = e.encodedDataLength
+    if (r) {
+      r.bytes = e.encodedDataLength
+      r.finished = true
+    }
   })
   cdp.on('Network.loadingFailed', (e) => {
     const r = reqs.get(e.requestId)
@@ -207,7 +211,8 @@ async function visit(context: BrowserContext, base: string): Promise<Visit> {
       }
       else if (r.type === 'Stylesheet') out.cssBytes += r.bytes
       else out.otherBytes += r.bytes
-      if (!p.startsWith('/api/') && p !== '/' && p !== '/index.html') out.assetRequests.push(p)
+      // only a finished download can be cached for the next visit
+      if (r.finished && !p.startsWith('/api/') && p !== '/' && p !== '/index.html') out.assetRequests.push(p)
     }
     if (r.failed && r.failed !== 'canceled') out.problems.push(`failed: ${p} (${r.failed})`)
     else if (r.status !== undefined && r.status >= 400) out.problems.push(`HTTP ${r.status}: ${p}`)

@@ -1,7 +1,8 @@
 /**
  * Draws the pictures the app ships under public/static/ (logo, default
  * pictures, quick-action and tile icons) from the drawings below, in the app's
- * colours: `npx tsx scripts/draw-pictures.ts`. The results are committed; run
+ * colours, and the demo data's carousel pictures under server/seed/pictures/:
+ * `npx tsx scripts/draw-pictures.ts`. The results are committed; run
  * this again only after changing a drawing. Chromium (CHROMIUM_PATH, else the
  * one on PATH) turns each drawing into the file type its path names.
  */
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
 import { chromiumPath } from './chromium'
 import { chromium } from '@playwright/test'
+import { CAROUSEL_PICTURES, SEED_PICTURES_DIR } from '../server/seed/050_home'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const out = join(root, 'public')
@@ -286,7 +288,13 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
   try {
     const page = await browser.newPage()
-    for (const [path, drawing] of Object.entries(PICTURES)) {
+    const files: [string, string][] = [
+      ...Object.entries(PICTURES).map(([path, drawing]): [string, string] => [join(out, path), drawing]),
+      // the demo data's carousel pictures, stored by the seed as uploaded files
+      ...Object.entries(CAROUSEL_PICTURES).map(([name, drawing]): [string, string] => [join(SEED_PICTURES_DIR, name), drawing]),
+    ]
+    for (const [file, drawing] of files) {
+      const path = file.slice(root.length + 1)
       const ext = path.slice(path.lastIndexOf('.') + 1)
       const mime = MIME[ext]
       if (!mime) throw new Error(`no file type for ${path}`)
@@ -317,7 +325,6 @@ async function main(): Promise<void> {
         mime === 'image/png'
           ? encodePng(drawn.width, drawn.height, Buffer.from(drawn.encoded, 'base64'))
           : Buffer.from(drawn.encoded.slice(drawn.encoded.indexOf(',') + 1), 'base64')
-      const file = join(out, path)
       mkdirSync(dirname(file), { recursive: true })
       writeFileSync(file, bytes)
       console.log(`${path.padEnd(36)} ${(bytes.length / 1024).toFixed(1)} KB`)

@@ -1,10 +1,14 @@
 /**
  * Demo records of the home feed: industries, merchants with shops and covers,
  * demands of today and earlier, news items, two banners and an active topic.
- * Pictures are small generated SVGs carried as data links, so the demo needs
- * no file server. Runs once: nothing is added when industries exist.
+ * Pictures are small generated SVGs carried as data links, but for the
+ * carousel's, which are stored files (see `CAROUSEL_PICTURES`). Runs once: nothing is added when industries exist.
  */
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Db } from '../db'
+import { storeUpload } from '../files'
 import { findUserByPhone, insertUser, type UserRow } from '../users'
 import { businessDate } from '../business-day'
 
@@ -34,9 +38,9 @@ export function svgCover(title: string, sub: string, from: string, to: string): 
   return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
 }
 
-/** A 750×300 banner picture. */
-export function svgBanner(title: string, sub: string, from: string, to: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">
+/** A 750×300 banner drawing (SVG source). */
+export function bannerSvg(title: string, sub: string, from: string, to: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="750" height="300" fill="url(#g)"/>
 <circle cx="640" cy="60" r="150" fill="#fff" fill-opacity="0.10"/><rect x="60" y="196" width="150" height="44" rx="22" fill="#fff" fill-opacity="0.92"/>
@@ -44,7 +48,31 @@ export function svgBanner(title: string, sub: string, from: string, to: string):
 <text x="60" y="160" font-family="${SVG_FONT}" font-size="28" fill="#fff" fill-opacity="0.9">${escapeXml(sub)}</text>
 <text x="135" y="226" text-anchor="middle" font-family="${SVG_FONT}" font-size="22" font-weight="700" fill="${from}">立即查看</text>
 </svg>`
-  return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
+}
+
+/** A 750×300 banner picture as a data link. */
+export function svgBanner(title: string, sub: string, from: string, to: string): string {
+  return `data:image/svg+xml;base64,${Buffer.from(bannerSvg(title, sub, from, to), 'utf8').toString('base64')}`
+}
+
+/**
+ * The home carousel's pictures, stored as files like uploaded ones: raster
+ * pictures, as banners are in real use (a browser decodes them off the page's
+ * main thread). `npx tsx scripts/draw-pictures.ts` draws them into
+ * seed/pictures/ from these drawings; the files are committed.
+ */
+export const CAROUSEL_PICTURES: Record<string, string> = {
+  'banner-shops.webp': bannerSvg('优质工厂 一键直达', '认证商铺 品质保障', '#0F3460', '#1A73E8'),
+  'banner-publish.webp': bannerSvg('发布需求 快速接单', '海量工厂在线报价', '#E94560', '#F39C12'),
+  'topic-autumn.webp': bannerSvg('金秋工厂联合推广季', '精选认证工厂 抱团接单', '#7E5109', '#F39C12'),
+}
+export const SEED_PICTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pictures')
+
+/** Stores one of the carousel's pictures as a file of `folder`; answers its file id. */
+function storedPicture(db: Db, name: string, folder: string, now: number): string {
+  const r = storeUpload(db, { bytes: readFileSync(join(SEED_PICTURES_DIR, name)), declaredType: 'image/webp', cloudPath: `${folder}/${name}`, ownerId: 0, now })
+  if (!r.ok) throw new Error(`seed picture ${name}: ${r.message}`)
+  return r.file.fileID
 }
 
 const INDUSTRIES: [string, string, string][] = [
@@ -194,8 +222,8 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
     }
 
     const addBanner = db.prepare('INSERT INTO home_banners (src, local_path, link, sort, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')
-    addBanner.run(svgBanner('优质工厂 一键直达', '认证商铺 品质保障', '#0F3460', '#1A73E8'), '', '/pages/shop/list', 1, now - 10 * DAY)
-    addBanner.run(svgBanner('发布需求 快速接单', '海量工厂在线报价', '#E94560', '#F39C12'), '', '/pages/publish/index', 2, now - 10 * DAY)
+    addBanner.run(storedPicture(db, 'banner-shops.webp', 'banner', now - 10 * DAY), '', '/pages/shop/list', 1, now - 10 * DAY)
+    addBanner.run(storedPicture(db, 'banner-publish.webp', 'banner', now - 10 * DAY), '', '/pages/publish/index', 2, now - 10 * DAY)
 
     db.prepare(
       `INSERT INTO topics (title, summary, cover_image, display_entries, signup_days, payment_days, display_days,
@@ -204,7 +232,7 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
     ).run(
       '金秋工厂联合推广季',
       '精选认证工厂联合展示，抱团接单',
-      svgBanner('金秋工厂联合推广季', '精选认证工厂 抱团接单', '#7E5109', '#F39C12'),
+      storedPicture(db, 'topic-autumn.webp', 'topic', now - 15 * DAY),
       JSON.stringify({ home_banner: true, news_list: true, shop_list: false }),
       now - 15 * DAY,
       now - 5 * DAY,

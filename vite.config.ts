@@ -34,7 +34,8 @@ function chunkFileName(chunk: { name: string; moduleIds: readonly string[]; faca
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // every component is written with setup: the Options API code of Vue is left out of the build
+    vue({ features: { optionsAPI: false } }),
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/delivery', import.meta.url))),
     // the entry screen loads beside the shell, not after it
     preloadEntryScreen(/\/src\/pages\/index\/index\/index\.vue$/),

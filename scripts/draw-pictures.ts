@@ -1,7 +1,7 @@
 /**
  * Draws the pictures the app ships under public/static/ (logo, default
  * pictures, quick-action and tile icons) from the drawings below, in the app's
- * colours, and the demo data's carousel pictures under server/seed/pictures/:
+ * colours, and the demo data's first-screen pictures under server/seed/pictures/:
  * `npx tsx scripts/draw-pictures.ts`. The results are committed; run
  * this again only after changing a drawing. Chromium (CHROMIUM_PATH, else the
  * one on PATH) turns each drawing into the file type its path names.
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
 import { chromiumPath } from './chromium'
 import { chromium } from '@playwright/test'
-import { CAROUSEL_PICTURES, SEED_PICTURES_DIR } from '../server/seed/050_home'
+import { HOME_PICTURES, SEED_PICTURES_DIR } from '../server/seed/050_home'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const out = join(root, 'public')
@@ -290,8 +290,8 @@ async function main(): Promise<void> {
     const page = await browser.newPage()
     const files: [string, string][] = [
       ...Object.entries(PICTURES).map(([path, drawing]): [string, string] => [join(out, path), drawing]),
-      // the demo data's carousel pictures, stored by the seed as uploaded files
-      ...Object.entries(CAROUSEL_PICTURES).map(([name, drawing]): [string, string] => [join(SEED_PICTURES_DIR, name), drawing]),
+      // the demo data's first-screen pictures, stored by the seed as uploaded files
+      ...Object.entries(HOME_PICTURES).map(([name, drawing]): [string, string] => [join(SEED_PICTURES_DIR, name), drawing]),
     ]
     for (const [file, drawing] of files) {
       const path = file.slice(root.length + 1)

@@ -1,8 +1,8 @@
 /**
  * Demo records of the home feed: industries, merchants with shops and covers,
  * demands of today and earlier, news items, two banners and an active topic.
- * Pictures are small generated SVGs carried as data links, but for the
- * carousel's, which are stored files (see `CAROUSEL_PICTURES`). Runs once: nothing is added when industries exist.
+ * Pictures are small generated SVGs carried as data links, but for those of
+ * the first screen, which are stored files (see `HOME_PICTURES`). Runs once: nothing is added when industries exist.
  */
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -26,16 +26,20 @@ function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-/** A 300×225 cover: a two-colour gradient with a title and a line under it. */
-export function svgCover(title: string, sub: string, from: string, to: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="225" viewBox="0 0 300 225">
+/** A 300×225 cover drawing (SVG source): a two-colour gradient with a title and a line under it. */
+export function coverSvg(title: string, sub: string, from: string, to: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="225" viewBox="0 0 300 225">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="300" height="225" fill="url(#g)"/>
 <circle cx="250" cy="40" r="70" fill="#fff" fill-opacity="0.10"/><circle cx="30" cy="210" r="60" fill="#fff" fill-opacity="0.08"/>
 <text x="150" y="112" text-anchor="middle" font-family="${SVG_FONT}" font-size="34" font-weight="700" fill="#fff">${escapeXml(title)}</text>
 <text x="150" y="150" text-anchor="middle" font-family="${SVG_FONT}" font-size="16" fill="#fff" fill-opacity="0.85">${escapeXml(sub)}</text>
 </svg>`
-  return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
+}
+
+/** A 300×225 cover picture as a data link. */
+export function svgCover(title: string, sub: string, from: string, to: string): string {
+  return `data:image/svg+xml;base64,${Buffer.from(coverSvg(title, sub, from, to), 'utf8').toString('base64')}`
 }
 
 /** A 750×300 banner drawing (SVG source). */
@@ -55,20 +59,9 @@ export function svgBanner(title: string, sub: string, from: string, to: string):
   return `data:image/svg+xml;base64,${Buffer.from(bannerSvg(title, sub, from, to), 'utf8').toString('base64')}`
 }
 
-/**
- * The home carousel's pictures, stored as files like uploaded ones: raster
- * pictures, as banners are in real use (a browser decodes them off the page's
- * main thread). `npx tsx scripts/draw-pictures.ts` draws them into
- * seed/pictures/ from these drawings; the files are committed.
- */
-export const CAROUSEL_PICTURES: Record<string, string> = {
-  'banner-shops.webp': bannerSvg('优质工厂 一键直达', '认证商铺 品质保障', '#0F3460', '#1A73E8'),
-  'banner-publish.webp': bannerSvg('发布需求 快速接单', '海量工厂在线报价', '#E94560', '#F39C12'),
-  'topic-autumn.webp': bannerSvg('金秋工厂联合推广季', '精选认证工厂 抱团接单', '#7E5109', '#F39C12'),
-}
 export const SEED_PICTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pictures')
 
-/** Stores one of the carousel's pictures as a file of `folder`; answers its file id. */
+/** Stores one of `HOME_PICTURES` as a file of `folder`; answers its file id. */
 function storedPicture(db: Db, name: string, folder: string, now: number): string {
   const r = storeUpload(db, { bytes: readFileSync(join(SEED_PICTURES_DIR, name)), declaredType: 'image/webp', cloudPath: `${folder}/${name}`, ownerId: 0, now })
   if (!r.ok) throw new Error(`seed picture ${name}: ${r.message}`)
@@ -127,6 +120,24 @@ const NEWS: { title: string; category: string; role: string; ageMs: number; colo
   { title: '本厂新增两条SMT产线，欢迎来询', category: 'news', role: 'merchant', ageMs: 5 * HOUR, colors: ['#2C3E50', '#5D6D7E'] },
   { title: '服装加工旺季来临，排单从速', category: 'news', role: 'admin', ageMs: 8 * DAY, colors: ['#C0392B', '#EC7063'] },
 ]
+
+function newsLabel(category: string): string {
+  return category === 'factory_activity' ? '工厂活动' : category === 'user_guide' ? '使用指南' : '行业资讯'
+}
+
+/**
+ * The pictures of the home's first screen (the carousel and the news covers
+ * of the feed), stored as files like uploaded ones: raster pictures, as they
+ * are in real use (a browser decodes them off the page's main thread).
+ * `npx tsx scripts/draw-pictures.ts` draws them into seed/pictures/ from these
+ * drawings; the files are committed.
+ */
+export const HOME_PICTURES: Record<string, string> = {
+  'banner-shops.webp': bannerSvg('优质工厂 一键直达', '认证商铺 品质保障', '#0F3460', '#1A73E8'),
+  'banner-publish.webp': bannerSvg('发布需求 快速接单', '海量工厂在线报价', '#E94560', '#F39C12'),
+  'topic-autumn.webp': bannerSvg('金秋工厂联合推广季', '精选认证工厂 抱团接单', '#7E5109', '#F39C12'),
+  ...Object.fromEntries(NEWS.map((n, i) => [`news-${i + 1}.webp`, coverSvg(newsLabel(n.category), '匠联通', n.colors[0], n.colors[1])])),
+}
 
 function seedUser(db: Db, phone: string, nickname: string, role: 'user' | 'business', now: number): UserRow {
   const found = findUserByPhone(db, phone)
@@ -216,10 +227,10 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
       `INSERT INTO business_dynamics (title, content, cover_image, category, category_name, publisher_role, is_home, is_news, status, create_time)
        VALUES (?, ?, ?, ?, ?, ?, 1, 1, 1, ?)`,
     )
-    for (const n of NEWS) {
-      const label = n.category === 'factory_activity' ? '工厂活动' : n.category === 'user_guide' ? '使用指南' : '行业资讯'
-      addNews.run(n.title, `${n.title}。详情请关注平台公告。`, svgCover(label, '匠联通', n.colors[0], n.colors[1]), n.category, label, n.role, now - n.ageMs)
-    }
+    NEWS.forEach((n, i) => {
+      const cover = storedPicture(db, `news-${i + 1}.webp`, 'news-cover', now - n.ageMs)
+      addNews.run(n.title, `${n.title}。详情请关注平台公告。`, cover, n.category, newsLabel(n.category), n.role, now - n.ageMs)
+    })
 
     const addBanner = db.prepare('INSERT INTO home_banners (src, local_path, link, sort, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')
     addBanner.run(storedPicture(db, 'banner-shops.webp', 'banner', now - 10 * DAY), '', '/pages/shop/list', 1, now - 10 * DAY)

@@ -35,6 +35,15 @@ describe('keeping the entry screen', () => {
     expect(tp.firstPaintCalls.keep).toBe(0)
   })
 
+  it('asks whether the screen has settled when the time comes, not when called', () => {
+    tp.pushPage('pages/index/index')
+    let menuOpen = false
+    keepFirstPaint(() => !menuOpen)
+    menuOpen = true
+    vi.advanceTimersByTime(KEEP_FIRST_PAINT_DELAY_MS)
+    expect(tp.firstPaintCalls.keep).toBe(0)
+  })
+
   it('a failing keep is logged, not thrown into the timer', () => {
     tp.pushPage('pages/index/index')
     tp.firstPaint.keep = () => {

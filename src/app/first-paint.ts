@@ -21,14 +21,15 @@ function entryPageAlone(): boolean {
 /**
  * Called by the entry page when it has shown fresh data. Calls close together
  * keep the screen once, after the last; nothing is kept while another page is
- * open over the entry page.
+ * open over the entry page, or when `settled` (asked then) says the screen
+ * shows something passing, such as an open menu.
  */
-export function keepFirstPaint(): void {
+export function keepFirstPaint(settled: () => boolean = () => true): void {
   if (pending !== null) platform.clock.clearTimeout(pending)
   pending = platform.clock.setTimeout(() => {
     pending = null
     try {
-      if (entryPageAlone()) platform.firstPaint.keep()
+      if (entryPageAlone() && settled()) platform.firstPaint.keep()
     } catch (e) {
       logger.warn('保存首屏失败', e)
     }

@@ -200,6 +200,12 @@ describe('full load', () => {
     vm.loadHomeDataCacheOnly()
     await vi.advanceTimersByTimeAsync(2000)
     expect(tp.firstPaintCalls.keep).toBe(1)
+
+    // a menu opened meanwhile is not kept
+    await load(vm, true)
+    vm.showMenuModal = true
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(tp.firstPaintCalls.keep).toBe(1)
   })
 
   it('applies the five sections only when all six calls have settled; banners on their own', async () => {

@@ -459,8 +459,8 @@ export function createHomePage() {
           }
           vm.now = platform.clock.now()
           vm.startAutoScroll()
-          // the next start draws this screen before the app's code has run
-          keepFirstPaint()
+          // the next start draws this screen before the app's code has run (not with its menu open)
+          keepFirstPaint(() => !vm.showMenuModal)
         } catch (e) {
           logger.error('首页数据处理失败', e)
           vm.useCacheFallback()

@@ -97,7 +97,10 @@ test('the admin issues a pending invoice with a PDF; its owner downloads the sam
   await mine.getByRole('button', { name: '📥 下载发票' }).click()
   const res = await download
   expect(res.status()).toBe(200)
-  expect(Buffer.from(await res.body()).equals(PDF)).toBe(true)
+  // the opened file may replace the page (and its response body) at once: the same link read again
+  const file = await owner.request.get(res.url())
+  expect(file.status()).toBe(200)
+  expect(Buffer.from(await file.body()).equals(PDF)).toBe(true)
   await owner.close()
 })
 

@@ -182,8 +182,11 @@ test.describe('VIP', () => {
     const back = await callAs(page.request, DEMO.user, 'getUserInfo', { simple: true })
     const expire = Number(back.data.vip_expire_time)
     expect(expire - Date.now()).toBeGreaterThan(364 * 86_400_000)
-    const d = new Date(expire)
-    const text = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    // the date as the phone shows it, in the phone's time zone (the test runner's may differ)
+    const text = await page.evaluate((t) => {
+      const d = new Date(t)
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    }, expire)
     await expect(page.locator('.expire')).toHaveText(`到期时间 ${text}`)
     await page.screenshot({ path: join(SHOTS, 'vip-member.png') })
   })

@@ -1,14 +1,17 @@
 /**
  * CSV cells as every export of the app writes them (the backend's exports
  * use the same writer). A text that a spreadsheet would read as a formula
- * (first character = + - @, TAB or CR) gets a leading single quote; a text
- * holding a comma, a double quote, CR or LF is quoted, inner quotes doubled.
+ * (first character TAB or CR, or a first non-blank character = + - @, also
+ * after leading spaces, tabs or line breaks) gets a leading single quote; a
+ * text holding a comma, a double quote, CR or LF is quoted, inner quotes
+ * doubled.
  */
 
 /** The byte order mark that starts a UTF-8 CSV file, so spreadsheets read it as UTF-8. */
 export const CSV_BOM = '\uFEFF'
 
-const FORMULA_START = /^[=+\-@\t\r]/
+// spreadsheets skip blanks before a formula, so " =1+1" and "\n@x" are formulas too
+const FORMULA_START = /^(?:[\t\r]|\s*[=+\-@])/
 const NEEDS_QUOTES = /[",\r\n]/
 
 /** A text cell; absent values (undefined, null) give an empty cell. */

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, signIn, testServer, type Session } from '../test-support'
+import { call, post, signIn, testServer, type Session } from '../test-support'
 import { DEMO_ACCOUNT_NO, PAYOUT_TITLES } from '../seed/201_payouts'
-import { splitSettlement } from './payouts'
+import { DEV_PAY_CONFIRM_PATH } from '../raw/payments'
+import { missingPayeeMessage, notCollectedMessage, overCeilingMessage, splitSettlement } from './payouts'
 
 let app: FastifyInstance
 let user: Session
@@ -14,7 +15,7 @@ const db = () => app.standin.db
 const orderId = (title: string) => (db().prepare('SELECT id FROM contract_orders WHERE demand_title = ?').get(title) as { id: number }).id
 
 beforeAll(async () => {
-  app = await testServer()
+  app = await testServer({ devPayment: true })
   user = await signIn(app, '13800000001')
   merchant = await signIn(app, '13800000002')
   cs = await signIn(app, '13800000004')
@@ -51,7 +52,7 @@ describe('payout release', () => {
     const single = await call(app, 'updateOrderStatus', { action: 'approveRelease', orderId: orderId(PAYOUT_TITLES.merchantOnly) }, { session: cs })
     expect(single.message).toBe('双方尚未确认发货和收货，暂不能放款')
     const uncollected = await call(app, 'updateOrderStatus', { action: 'approveRelease', orderId: orderId(PAYOUT_TITLES.collect) }, { session: cs })
-    expect(uncollected.message).toBe('该订单不在待放款列表中')
+    expect(uncollected.message).toBe(notCollectedMessage(0, 1250))
     const done = await call(app, 'updateOrderStatus', { action: 'approveRelease', orderId: String(orderId(PAYOUT_TITLES.released)), settlement_amount: 1 }, { session: cs })
     expect(done.success).toBe(true)
     const row = db().prepare('SELECT * FROM contract_orders WHERE id = ?').get(orderId(PAYOUT_TITLES.released)) as Record<string, any>
@@ -91,5 +92,93 @@ describe('collection pay orders', () => {
     expect((await call(app, 'wxpay', { action: 'closePayOrder', pay_no: made.data.pay_no }, { session: cs })).success).toBe(true)
     expect((db().prepare('SELECT pay_status FROM pay_orders WHERE id = ?').get(row.id) as { pay_status: number }).pay_status).toBe(2)
     expect((await call(app, 'wxpay', { action: 'closePayOrder', pay_no: made.data.pay_no }, { session: cs })).message).toBe('只能关闭待支付的订单')
+  })
+})
+
+const CONTRACT_FEN = 1280000
+
+/** A doubly confirmed order of ¥12,800 of the demo merchant, nothing collected yet. */
+function confirmedOrder(title: string, businessId = Number(merchant.userId)): number {
+  const now = app.standin.now()
+  const info = db()
+    .prepare(
+      `INSERT INTO contract_orders (order_no, demand_title, publisher_id, business_id, business_name, status, payment_mode, order_source,
+         contract_amount_fen, manufacturer_confirmed, manufacturer_confirm_time, demander_confirmed, demander_confirm_time, create_time, update_time)
+       VALUES (?, ?, ?, ?, '演示商家', 3, 1, 'cs_assign', ?, 1, ?, 1, ?, ?, ?)`,
+    )
+    .run(`HT${now}${title}`, title, Number(user.userId), businessId, CONTRACT_FEN, now - 60000, now - 30000, now - 86400000, now)
+  return Number(info.lastInsertRowid)
+}
+
+/** The desk asks `fen` of the order; the demander pays it at the checkout and the provider confirms. */
+async function collect(id: number, fen: number) {
+  const made = await call(app, 'wxpay', { action: 'createPayOrder', payScene: 'revadar', order_type: 'process', order_id: String(id), pay_amount: fen }, { session: cs })
+  if (!made.success) return made
+  const sheet = await call(app, 'wxpay', { action: 'pagePay', order_type: 'process', order_id: String(id), pay_amount: fen, product_name: '收款', product_desc: '', extra_data: {} }, { session: user })
+  expect(sheet.success, sheet.message).toBe(true)
+  return (await post(app, DEV_PAY_CONFIRM_PATH, { prepayid: sheet.data.prepayid, sign: sheet.data.sign })).json
+}
+
+const release = (id: number) => call(app, 'updateOrderStatus', { action: 'approveRelease', orderId: String(id) }, { session: cs })
+const orderRow = (id: number) => db().prepare('SELECT * FROM contract_orders WHERE id = ?').get(id) as Record<string, any>
+const listed = async (action: string, id: number) => {
+  const r = await call(app, 'getOrderListNew', { action, page: 1, pageSize: 50 }, { session: cs })
+  return (Array.isArray(r.data) ? r.data : r.data.list).some((o: any) => Number(o.id) === id)
+}
+
+describe('collected total and release', () => {
+  it.each([
+    ['nothing collected, one fen above the amount', 0, CONTRACT_FEN + 1, overCeilingMessage(CONTRACT_FEN)],
+    ['nothing collected, the whole amount', 0, CONTRACT_FEN, null],
+    ['all but one fen collected, two fen', CONTRACT_FEN - 1, 2, overCeilingMessage(1)],
+    ['all but one fen collected, the last fen', CONTRACT_FEN - 1, 1, null],
+  ])('a collection pay order asks at most what is uncollected: %s', async (title, collected, ask, refusal) => {
+    const id = confirmedOrder(title)
+    db().prepare('UPDATE contract_orders SET collected_amount_fen = ? WHERE id = ?').run(collected, id)
+    const r = await call(app, 'wxpay', { action: 'createPayOrder', payScene: 'revadar', order_type: 'process', order_id: String(id), pay_amount: ask }, { session: cs })
+    expect([r.success, r.success ? null : r.message]).toEqual([refusal === null, refusal])
+  })
+
+  it('0.01 of ¥12,800 collected: the release is refused; the rest collected: released, settlement from the collected total', async () => {
+    const id = confirmedOrder('小额收款后放款')
+    expect((await collect(id, 1)).success).toBe(true)
+    expect(orderRow(id)).toMatchObject({ collected_amount_fen: 1, collected_time: null })
+    const early = await release(id)
+    expect([early.success, early.message]).toEqual([false, notCollectedMessage(1, CONTRACT_FEN)])
+    expect(orderRow(id).released_time).toBeNull()
+    expect([await listed('get_pending_payment', id), await listed('get_pending_release', id)]).toEqual([true, false])
+
+    expect((await collect(id, CONTRACT_FEN - 1)).success).toBe(true)
+    expect(orderRow(id).collected_amount_fen).toBe(CONTRACT_FEN)
+    expect(typeof orderRow(id).collected_time).toBe('number')
+    expect([await listed('get_pending_payment', id), await listed('get_pending_release', id)]).toEqual([false, true])
+    const done = await release(id)
+    expect([done.success, done.message, done.data.settlement_amount, done.data.platform_fee]).toEqual([true, '放款成功', 12608, 192])
+    expect(orderRow(id)).toMatchObject({ settlement_amount_fen: 1260800, platform_fee_fen: 19200 })
+  })
+
+  it('a collected total above the amount is no release either', async () => {
+    const id = confirmedOrder('多收款项')
+    db().prepare('UPDATE contract_orders SET collected_amount_fen = ?, collected_time = ? WHERE id = ?').run(CONTRACT_FEN + 100, app.standin.now(), id)
+    expect((await release(id)).message).toBe(notCollectedMessage(CONTRACT_FEN + 100, CONTRACT_FEN))
+  })
+
+  it.each([
+    ['no payee record', null, missingPayeeMessage(['开户行', '银行卡号'])],
+    ['bank and number empty', { bank_name: '', bank_account_no: '' }, missingPayeeMessage(['开户行', '银行卡号'])],
+    ['no card number', { bank_name: '中国银行', bank_account_no: '  ' }, missingPayeeMessage(['银行卡号'])],
+    ['no bank', { bank_name: '', bank_account_no: '6222020200112233' }, missingPayeeMessage(['开户行'])],
+  ])('a fully collected order is not released with %s; the refusal names what is missing', async (title, payee, refusal) => {
+    // the seeded merchant without a payee record
+    const merchantId = Number(orderRow(orderId(PAYOUT_TITLES.noPayee)).business_id)
+    db().prepare('DELETE FROM merchant_payees WHERE user_id = ?').run(merchantId)
+    if (payee) {
+      db().prepare("INSERT INTO merchant_payees (user_id, bank_account_name, bank_name, bank_account_no, update_time) VALUES (?, '收款人', ?, ?, 0)").run(merchantId, payee.bank_name, payee.bank_account_no)
+    }
+    const id = confirmedOrder(title, merchantId)
+    db().prepare('UPDATE contract_orders SET collected_amount_fen = ?, collected_time = ? WHERE id = ?').run(CONTRACT_FEN, app.standin.now(), id)
+    const r = await release(id)
+    expect([r.success, r.message]).toEqual([false, refusal])
+    expect(orderRow(id).released_time).toBeNull()
   })
 })

@@ -6,6 +6,12 @@
  * "get_pending_payment", `wxpay` "createPayOrder", "getPayOrdersByCreator",
  * "closePayOrder"). Customer-service staff and administrators only, from the
  * token; amounts, payers and numbers come from the orders here.
+ *
+ * A collection pay order asks at most what is still uncollected of the
+ * order's amount; each paid one adds its amount to the order's collected
+ * total (`collected_amount_fen`). An order is released only once that total
+ * equals its amount and the merchant's payee account is on file, and the
+ * settlement is computed from what was collected.
  */
 import type { Db } from '../db'
 import { idOf, paging, yuanOf } from '../body'
@@ -20,7 +26,8 @@ const DESK = ['cs', 'admin'] as const
 export const COLLECTION_TYPE = 'process'
 export const COLLECTION_SCENE = 'revadar'
 /** Orders in these states are neither collected nor released. */
-const DEAD_STATUSES = '(5, 6, 7)'
+const DEAD_STATUS_LIST: readonly number[] = [5, 6, 7]
+const DEAD_STATUSES = `(${DEAD_STATUS_LIST.join(', ')})`
 
 export const PAYOUT_MESSAGES = {
   notListed: '该订单不在待放款列表中',
@@ -35,6 +42,25 @@ export const PAYOUT_MESSAGES = {
   notOpen: '只能关闭待支付的订单',
 } as const
 
+/** Refusal of a collection pay order above what is still to collect. */
+export function overCeilingMessage(leftFen: number): string {
+  return `收款金额不能超过待收金额 ¥${moneyText(leftFen)}`
+}
+
+/** Refusal of a release while the collected total is not the order's amount. */
+export function notCollectedMessage(collectedFen: number, amountFen: number): string {
+  return `已收款 ¥${moneyText(collectedFen)}，与订单金额 ¥${moneyText(amountFen)} 不符，暂不能放款`
+}
+
+/** Refusal of a release while parts of the merchant's payee account are missing. */
+export function missingPayeeMessage(missing: readonly string[]): string {
+  return `商家未填写收款账户（${missing.join('、')}）`
+}
+
+function moneyText(fen: number): string {
+  return (fen / 100).toFixed(2)
+}
+
 /** The platform's 1.5 % of an amount in fen, halves rounded up; the settlement is the rest. */
 export function splitSettlement(amountFen: number): { fee: number; settlement: number } {
   const fee = Math.floor((amountFen * 15 + 500) / 1000)
@@ -46,13 +72,29 @@ function orderAmountFen(row: Row): number {
   return contract > 0 ? contract : Number(row.total_amount_fen) || 0
 }
 
-const RELEASE_WHERE = `o.collected_time IS NOT NULL AND o.released_time IS NULL AND o.status NOT IN ${DEAD_STATUSES}`
-const COLLECT_WHERE = `o.collected_time IS NULL AND COALESCE(o.payment_mode, 0) <> 3 AND o.status IN (1, 2, 3, 4)
+function collectedFen(row: Row): number {
+  return Number(row.collected_amount_fen) || 0
+}
+
+/** The order's amount in SQL, as `orderAmountFen` reads it. */
+const AMOUNT_SQL = 'CASE WHEN o.contract_amount_fen > 0 THEN o.contract_amount_fen ELSE o.total_amount_fen END'
+const RELEASE_WHERE = `o.collected_time IS NOT NULL AND o.collected_amount_fen = ${AMOUNT_SQL} AND o.released_time IS NULL
+  AND o.status NOT IN ${DEAD_STATUSES}`
+const COLLECT_WHERE = `o.collected_amount_fen < ${AMOUNT_SQL} AND COALESCE(o.payment_mode, 0) <> 3 AND o.status IN (1, 2, 3, 4)
   AND (o.contract_amount_fen > 0 OR o.total_amount_fen > 0)`
+
+/** The parts of a payee record a transfer cannot do without, by their labels on the release screen. */
+function missingPayeeParts(payee: Row | undefined): string[] {
+  const has = (v: unknown) => typeof v === 'string' && v.trim() !== ''
+  const missing: string[] = []
+  if (!has(payee?.bank_name)) missing.push('开户行')
+  if (!has(payee?.bank_account_no)) missing.push('银行卡号')
+  return missing
+}
 
 function releaseRecord(row: Row): Row {
   const amount = orderAmountFen(row)
-  const { fee, settlement } = splitSettlement(amount)
+  const { fee, settlement } = splitSettlement(collectedFen(row))
   const payee =
     row.payee_user_id == null
       ? undefined
@@ -97,12 +139,19 @@ function approveRelease(ctx: RouteContext) {
   return ctx.db.transaction(() => {
     const row = id === null ? undefined : (ctx.db.prepare('SELECT * FROM contract_orders WHERE id = ?').get(id) as Row | undefined)
     if (row && row.released_time != null) return ctx.fail(PAYOUT_MESSAGES.released)
-    const listed = row && ctx.db.prepare(`SELECT 1 FROM contract_orders o WHERE o.id = ? AND ${RELEASE_WHERE}`).get(id)
-    if (!row || !listed) return ctx.fail(PAYOUT_MESSAGES.notListed)
+    if (!row || DEAD_STATUS_LIST.includes(Number(row.status))) return ctx.fail(PAYOUT_MESSAGES.notListed)
+    const amount = orderAmountFen(row)
+    const collected = collectedFen(row)
+    if (amount <= 0 || collected !== amount) return ctx.fail(notCollectedMessage(collected, amount))
+    const listed = ctx.db.prepare(`SELECT 1 FROM contract_orders o WHERE o.id = ? AND ${RELEASE_WHERE}`).get(id)
+    if (!listed) return ctx.fail(PAYOUT_MESSAGES.notListed)
     if (!row.manufacturer_confirmed || !row.demander_confirmed || !row.manufacturer_confirm_time || !row.demander_confirm_time) {
       return ctx.fail(PAYOUT_MESSAGES.notConfirmed)
     }
-    const { fee, settlement } = splitSettlement(orderAmountFen(row))
+    const payee = ctx.db.prepare('SELECT * FROM merchant_payees WHERE user_id = ?').get(Number(row.business_id ?? 0)) as Row | undefined
+    const missing = missingPayeeParts(payee)
+    if (missing.length > 0) return ctx.fail(missingPayeeMessage(missing))
+    const { fee, settlement } = splitSettlement(collected)
     const done = ctx.db
       .prepare(
         `UPDATE contract_orders SET released_by = ?, released_time = ?, platform_fee_fen = ?, settlement_amount_fen = ?, update_time = ?
@@ -169,6 +218,8 @@ function createPayOrder(ctx: RouteContext) {
   const row = id === null ? undefined : (ctx.db.prepare(`SELECT o.* FROM contract_orders o WHERE o.id = ? AND ${COLLECT_WHERE}`).get(id) as Row | undefined)
   if (!row) return ctx.fail(PAYOUT_MESSAGES.notCollectable)
   if (row.publisher_id == null) return ctx.fail(PAYOUT_MESSAGES.noPayer)
+  const left = orderAmountFen(row) - collectedFen(row)
+  if (amount > left) return ctx.fail(overCeilingMessage(left))
   const now = ctx.now()
   const order = ctx.db.transaction(() =>
     openPayOrder(
@@ -230,7 +281,8 @@ export default function register(r: RouteRegistry): void {
   r.action('wxpay', 'getPayOrdersByCreator', payOrdersByCreator)
   r.action('wxpay', 'closePayOrder', closePayOrder)
 
-  // the demander pays a collection order the desk made for them; paid, the order counts as collected
+  // the demander pays a collection order the desk made for them; paid, its amount adds to the order's
+  // collected total, and the order counts as collected once that total reaches the order's amount
   addOrderType(r, {
     type: COLLECTION_TYPE,
     target: ({ db, user, now }, { orderId }) => {
@@ -242,10 +294,18 @@ export default function register(r: RouteRegistry): void {
               .prepare('SELECT pay_amount FROM pay_orders WHERE payer_user_id = ? AND order_type = ? AND order_id = ? AND pay_status = 0 AND expire_time > ? ORDER BY id DESC LIMIT 1')
               .get(user.id, COLLECTION_TYPE, String(id), now) as { pay_amount: number } | undefined)
       if (!open) refuse(PAYOUT_MESSAGES.notCollectable)
+      const row = db.prepare(`SELECT o.* FROM contract_orders o WHERE o.id = ? AND ${COLLECT_WHERE}`).get(id) as Row | undefined
+      // the order's amount may have changed since the pay order was made
+      if (!row || open.pay_amount > orderAmountFen(row) - collectedFen(row)) refuse(PAYOUT_MESSAGES.notCollectable)
       return { orderId: String(id), amount: open.pay_amount }
     },
     apply: ({ db, order, now }) => {
-      db.prepare('UPDATE contract_orders SET collected_time = COALESCE(collected_time, ?), update_time = ? WHERE id = ?').run(now, now, Number(order.order_id))
+      db.prepare(
+        `UPDATE contract_orders AS o SET collected_amount_fen = o.collected_amount_fen + ?,
+           collected_time = CASE WHEN o.collected_time IS NULL AND o.collected_amount_fen + ? >= ${AMOUNT_SQL} THEN ? ELSE o.collected_time END,
+           update_time = ?
+         WHERE o.id = ?`,
+      ).run(order.pay_amount, order.pay_amount, now, now, Number(order.order_id))
     },
   })
 }

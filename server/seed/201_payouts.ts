@@ -42,8 +42,8 @@ export default function seed({ db, now }: { db: Db; now: number }): boolean {
   const add = db.prepare(
     `INSERT INTO contract_orders (order_no, demand_title, publisher_id, business_id, business_name, shop_id, shop_name, status, payment_mode,
        order_source, contract_amount_fen, total_amount_fen, manufacturer_confirmed, manufacturer_confirm_time, demander_confirmed,
-       demander_confirm_time, collected_time, create_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 'cs_assign', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       demander_confirm_time, collected_time, collected_amount_fen, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 'cs_assign', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const seq = { n: 0 }
   const order = (
@@ -68,6 +68,8 @@ export default function seed({ db, now }: { db: Db; now: number }): boolean {
       o.received ? 1 : 0,
       o.received ?? null,
       o.collected ?? null,
+      // a collected order was paid in full
+      o.collected ? o.amount || (o.total ?? 0) : 0,
       now - o.age,
       now - o.age,
     )

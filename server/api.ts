@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API_ROUTES, type RouteKey } from '@/utils/api-routes'
 import { CODES, fail, isEnvelope, ok, Refusal, type ApiEnvelope } from './envelope'
-import { UNSIGNED_ROUTE_KEYS, type RouteContext } from './registry'
+import { UNSIGNED_ROUTE_KEYS, type Registry, type RouteContext } from './registry'
 import type { Services } from './services'
 import { findUnsafeKey, MAX_CLOCK_SKEW_S, requestDigest, verifySignature } from './signature'
 import type { Role, UserRow } from './users'
@@ -56,8 +56,8 @@ interface NonceRow {
 }
 
 /** Mounts every path of the route table: verification, replay memory, identity, dispatch. */
-export function mountSignedRoutes(app: FastifyInstance, services: Services): void {
-  const { db, registry } = services
+export function mountSignedRoutes(app: FastifyInstance, services: Services, registry: Registry): void {
+  const { db } = services
   const inflight = new Map<string, Promise<ApiEnvelope>>()
   const findNonce = db.prepare('SELECT body_hash, answer FROM request_nonces WHERE nonce = ?')
   const insertNonce = db.prepare('INSERT INTO request_nonces (nonce, body_hash, created_at) VALUES (?, ?, ?)')

@@ -131,7 +131,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
   if (testMode) await testChannel(app, services, faults, opts.demoPassword)
 
-  mountSignedRoutes(app, services)
+  mountSignedRoutes(app, services, registry)
   await authRoutes(app, services)
   await adminRoutes(app, services)
   await uploads(app, services)

@@ -2,8 +2,9 @@ import type { FastifyBaseLogger } from 'fastify'
 import { isRouteKey, type RouteKey } from '@/utils/api-routes'
 import type { Db } from './db'
 import type { ApiEnvelope } from './envelope'
+import type { ExtensionLists, Extensions, ExtensionSource } from './extensions'
 import type { Services } from './services'
-import type { Role, UserRecordExtension, UserRow } from './users'
+import type { Role, UserRow } from './users'
 
 /** Route keys served outside the signed road (their own unsigned HTTP routes). */
 export const UNSIGNED_ROUTE_KEYS: readonly RouteKey[] = ['refreshToken']
@@ -45,47 +46,6 @@ export interface HandleOptions {
   actOnOthers?: readonly Role[]
 }
 
-export interface ProfileExtensionArgs {
-  db: Db
-  user: UserRow
-  data: Record<string, unknown>
-}
-export interface UnreadCountArgs {
-  db: Db
-  user: UserRow
-  counts: { count: number; systemCount: number; orderCount: number }
-}
-export interface AccountDeletedArgs {
-  db: Db
-  userId: number
-}
-export interface AccountGateArgs {
-  db: Db
-  user: UserRow
-  now: number
-}
-export interface NewPhoneGateArgs {
-  db: Db
-  phone: string
-  now: number
-}
-
-/** Points where other areas add to answers of the core routes. */
-export interface Extensions {
-  /** Members of the user record (e.g. `all_shops`, shop profile). */
-  userRecord: UserRecordExtension
-  /** Figures of `getUserProfile` (`demands`, `orderStats`, `applications`). */
-  profile: (args: ProfileExtensionArgs) => void
-  /** Inbox counts of `getUnreadCount`. */
-  unreadCount: (args: UnreadCountArgs) => void
-  /** Runs inside the deletion's transaction, before the user row goes. */
-  accountDeleted: (args: AccountDeletedArgs) => void
-  /** Why an account may not act now (banned, disabled): the refusal text, or null. Checked on every signed-in call, sign-in and token refresh. */
-  accountGate: (args: AccountGateArgs) => string | null
-  /** Why a phone number may not open a new account: the refusal text, or null. */
-  newPhoneGate: (args: NewPhoneGateArgs) => string | null
-}
-
 export interface RouteRegistry {
   /** Serves a route key whatever its body's `action`. */
   handle(key: RouteKey, handler: RouteHandler, opts?: HandleOptions): void
@@ -99,10 +59,10 @@ export interface RegisteredRoute {
   opts: HandleOptions
 }
 
-export class Registry implements RouteRegistry {
+export class Registry implements RouteRegistry, ExtensionSource {
   private readonly whole = new Map<RouteKey, RegisteredRoute>()
   private readonly actions = new Map<RouteKey, Map<string, RegisteredRoute>>()
-  readonly extensions: { [K in keyof Extensions]: Extensions[K][] } = {
+  readonly extensions: ExtensionLists = {
     userRecord: [],
     profile: [],
     unreadCount: [],

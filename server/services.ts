@@ -1,13 +1,13 @@
 import type { Db } from './db'
 import { WindowLimiter } from './attempts'
 import { EmailCodes } from './email-codes'
-import type { Registry } from './registry'
+import type { ExtensionSource } from './extensions'
 import { resolveAccessToken, revokeSessions, startSession, type Lifetimes } from './sessions'
 import { buildUserRecord, type UserRow } from './users'
 
 export interface ServicesConfig {
   db: Db
-  registry: Registry
+  registry: ExtensionSource
   signSalt: string
   now: () => number
   testMode: boolean
@@ -29,7 +29,8 @@ export interface LoginAnswer {
 /** What every route reaches besides the db: sessions, e-mail codes, settings. */
 export class Services {
   readonly db: Db
-  readonly registry: Registry
+  /** The route registry, as far as the services read it: its extension points. */
+  readonly registry: ExtensionSource
   readonly signSalt: string
   readonly now: () => number
   readonly testMode: boolean

@@ -8,7 +8,8 @@ import type { Db } from '../db'
 import { fenOf, idOf, paging } from '../body'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
-import { jsonList, jsonObject, userOrder, yuan } from './catalogue'
+import { jsonList, jsonObject, userOrder, yuan } from '../catalogue/records'
+import { completeOrder, orderRow } from '../catalogue/orders'
 
 type Row = Record<string, unknown>
 
@@ -155,24 +156,11 @@ export function staffOrder(r: Row): Row {
   }
 }
 
-function orderRow(db: Db, id: unknown): Row | undefined {
-  const key = text(id).trim()
-  return key ? (db.prepare('SELECT * FROM sd_orders WHERE id = ?').get(key) as Row | undefined) : undefined
-}
-
 export function listOrders(db: Db, data: Row) {
   const { page, pageSize, offset } = paging(data, 20, ORDERS_MAX_PAGE)
   const total = (db.prepare('SELECT COUNT(*) AS n FROM sd_orders').get() as { n: number }).n
   const rows = db.prepare('SELECT * FROM sd_orders ORDER BY create_time DESC, rowid DESC LIMIT ? OFFSET ?').all(pageSize, offset) as Row[]
   return { list: rows.map(staffOrder), total, page, pageSize, totalPages: Math.ceil(total / pageSize) }
-}
-
-/** The back office's completion: from "进行中" only. */
-export function completeOrder(db: Db, id: unknown, now: number): void {
-  const row = orderRow(db, id)
-  if (!row) refuse('订单不存在', 404)
-  if (row.status !== 2) refuse('只有进行中的订单可以完成', 409)
-  db.prepare('UPDATE sd_orders SET status = 3, confirm_time = COALESCE(confirm_time, ?), update_time = ? WHERE id = ? AND status = 2').run(now, now, row.id)
 }
 
 export function deleteOrder(db: Db, id: unknown): void {

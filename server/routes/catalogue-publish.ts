@@ -12,7 +12,8 @@ import { fenOf, paging } from '../body'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
-import { fullItem, intId, jsonList, jsonObject, statusOf, yuan } from './catalogue'
+import { jsonList, jsonObject, yuan } from '../catalogue/records'
+import { fullItem, intId, statusOf } from './catalogue'
 import { assertPublishingOpen, reviewedEntryStatus } from './catalogue-admin'
 
 type Row = Record<string, unknown>

@@ -11,7 +11,8 @@ import { refuse } from '../envelope'
 import { paging } from '../body'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
-import { completeOrder } from './catalogue-admin'
+import { jsonList, jsonObject, userOrder, yuan } from '../catalogue/records'
+import { completeOrder } from '../catalogue/orders'
 
 type Row = Record<string, unknown>
 
@@ -64,30 +65,6 @@ export function statusOf(v: unknown): number | null {
     return /^-?\d+$/.test(t) ? Number(t) : NaN
   }
   return v === undefined || v === null ? null : NaN
-}
-
-export function jsonList(t: unknown): unknown[] {
-  if (typeof t !== 'string' || !t) return []
-  try {
-    const v = JSON.parse(t)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
-export function jsonObject(t: unknown): Row {
-  if (typeof t !== 'string' || !t) return {}
-  try {
-    return obj(JSON.parse(t))
-  } catch {
-    return {}
-  }
-}
-
-/** Fen → yuan as a number (12345 → 123.45). */
-export function yuan(fen: unknown): number {
-  return typeof fen === 'number' && Number.isFinite(fen) ? fen / 100 : 0
 }
 
 /** LIKE pattern of a text, its wildcards taken literally (ESCAPE '\'). */
@@ -256,24 +233,6 @@ export function itemDetail(db: Db, id: unknown, viewer: UserRow | null): Row | n
 }
 
 // ------------------------------------------------------------ orders
-
-/** A reservation as its user reads it: no copy of the provider's record. */
-export function userOrder(r: Row): Row {
-  return {
-    id: r.id,
-    item_id: r.item_id,
-    item_title: r.item_title,
-    item_price: yuan(r.item_price_fen),
-    order_amount: r.order_amount_fen === null || r.order_amount_fen === undefined ? null : yuan(r.order_amount_fen),
-    contact_name: r.contact_name,
-    contact_phone: r.contact_phone,
-    contact_wechat: r.contact_wechat,
-    remark: r.remark,
-    status: r.status,
-    create_time: r.create_time,
-    confirm_time: r.confirm_time ?? null,
-  }
-}
 
 export function newOrderId(): string {
   return randomBytes(8).toString('hex')

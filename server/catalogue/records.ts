@@ -1,0 +1,54 @@
+/**
+ * The catalogue's stored records as the route modules read them: JSON text
+ * columns, money in fen, and a reservation as its user reads it.
+ */
+
+type Row = Record<string, unknown>
+
+function obj(v: unknown): Row {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {}
+}
+
+/** The list a JSON text column holds; [] for anything else. */
+export function jsonList(t: unknown): unknown[] {
+  if (typeof t !== 'string' || !t) return []
+  try {
+    const v = JSON.parse(t)
+    return Array.isArray(v) ? v : []
+  } catch {
+    return []
+  }
+}
+
+/** The object a JSON text column holds; {} for anything else. */
+export function jsonObject(t: unknown): Row {
+  if (typeof t !== 'string' || !t) return {}
+  try {
+    return obj(JSON.parse(t))
+  } catch {
+    return {}
+  }
+}
+
+/** Fen → yuan as a number (12345 → 123.45). */
+export function yuan(fen: unknown): number {
+  return typeof fen === 'number' && Number.isFinite(fen) ? fen / 100 : 0
+}
+
+/** A reservation as its user reads it: no copy of the provider's record. */
+export function userOrder(r: Row): Row {
+  return {
+    id: r.id,
+    item_id: r.item_id,
+    item_title: r.item_title,
+    item_price: yuan(r.item_price_fen),
+    order_amount: r.order_amount_fen === null || r.order_amount_fen === undefined ? null : yuan(r.order_amount_fen),
+    contact_name: r.contact_name,
+    contact_phone: r.contact_phone,
+    contact_wechat: r.contact_wechat,
+    remark: r.remark,
+    status: r.status,
+    create_time: r.create_time,
+    confirm_time: r.confirm_time ?? null,
+  }
+}

@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO, callAs, expect, openApp, signIn, test, pageAs, toast, visibleDialog } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, pageAs, toast, visibleDialog, visiblePage } from './fixtures'
 
 const SHOTS = join(tmpdir(), 'jlt-screens', 'orders')
 mkdirSync(SHOTS, { recursive: true })
@@ -102,13 +102,100 @@ test('an order from application to review, each party in its own context', async
   await staff.screenshot({ path: join(SHOTS, 'detail-read-only.png') })
   await user.goto('about:blank')
   await openApp(user, '/#/pages/order/list')
-  await user.getByRole('tab', { name: '已完成' }).click()
+  await user.getByRole('tab', { name: '完成' }).click()
   await expect(user.locator('.card .title', { hasText: '不锈钢支架激光切割' })).toBeVisible()
   await user.screenshot({ path: join(SHOTS, 'order-list.png') })
 })
 
+test('"我的订单" follows a published demand: 待审核, 待接单 after approval, 交易中 after acceptance, 完成 after receipt', async ({ page, browser, request }) => {
+  const title = '铜接头数控车削'
+  await signIn(page, DEMO.user)
+  await openApp(page, '/#/pages/publish/index')
+  const form = visiblePage(page)
+  await form.locator('.chip', { hasText: '加工产品' }).click()
+  await form.getByPlaceholder('简要描述您的订单').fill(title)
+  await form.getByPlaceholder('请详细描述您的订单需求...').fill('H59黄铜，外径12mm，按图车削。')
+  await form.getByPlaceholder('请输入姓名').fill('王工')
+  await form.getByPlaceholder('手机号码').fill('13912345678')
+  await form.getByPlaceholder('微信号').fill('wang_wx')
+  await form.getByRole('button', { name: '提交需求' }).click()
+  const done = page.locator('.van-dialog', { hasText: '发布成功' })
+  await expect(done).toBeVisible({ timeout: 15000 })
+  await done.locator('.van-dialog__confirm', { hasText: '知道了' }).click()
+  await expect(done).toBeHidden()
+  await expect(page).toHaveURL(/#\/pages\/order\/list/)
+
+  const list = visiblePage(page)
+  const card = list.locator('.card', { hasText: title })
+  /** Chooses a tab (also the one shown, which loads it again) and waits for its first page to be drawn. */
+  const choose = async (tab: string) => {
+    const answered = page.waitForResponse((r) => r.url().includes('/api/order/list'))
+    await list.getByRole('tab', { name: tab, exact: true }).click()
+    await answered
+    await expect(list.getByRole('tab', { name: tab, exact: true })).toHaveClass(/active/)
+    await expect(list.locator('.card .title').first()).toBeVisible()
+  }
+  const under = async (tab: string, label: string) => {
+    await choose(tab)
+    await expect(card.locator('.status')).toHaveText(label)
+  }
+  const notUnder = async (tab: string) => {
+    await choose(tab)
+    await expect(card).toHaveCount(0)
+  }
+  await expect(card).toBeVisible()
+  await expect(card.locator('.no')).toHaveText('暂无编号')
+  await expect(card.locator('.status')).toHaveText('待审核')
+  await page.screenshot({ path: join(SHOTS, 'my-orders-all.png') })
+  await under('待审核', '待审核')
+  await page.screenshot({ path: join(SHOTS, 'my-orders-review.png') })
+
+  // the desk approves: the demand is listed
+  const pending = await callAs(request, DEMO.user, 'getOrderListNew', { page: 1, pageSize: 10, status: 0 })
+  const demandId = pending.data.list.find((o: { demand_title: string }) => o.demand_title === title).id
+  expect((await callAs(request, DEMO.cs, 'processDemand', { demandId, action: 'approve', remark: '' })).success).toBe(true)
+  await notUnder('待审核')
+  await under('待接单', '接单中')
+
+  // a merchant applies and the publisher accepts: the trade is under way, with the contract order's number
+  const applied = await callAs(request, DEMO.business, 'createApplication', {
+    demandId, name: '演示商家', wechat: 'biz_wx', proposal: '数控车床十台，三天交付。', price: '', delivery_time: '', phone: '13800000002',
+  })
+  expect(applied.success, applied.message).toBe(true)
+  const received = await callAs(request, DEMO.user, 'getApplicationList', { viewMode: 'received', demand_id: String(demandId) })
+  const accepted = await callAs(request, DEMO.user, 'selectApplicationCreateOrder', { applicationId: received.data.list[0].id, demandId })
+  expect(accepted.success, accepted.message).toBe(true)
+  const orderId = accepted.data.order_id
+  const orderNo = (await callAs(request, DEMO.user, 'getOrderDetailAggregated', { orderId })).data.order.order_no
+  await notUnder('待接单')
+  await under('交易中', '进行中')
+  await expect(card.locator('.no')).toHaveText(orderNo)
+  await page.screenshot({ path: join(SHOTS, 'my-orders-trading.png') })
+
+  // the merchant's own "我的订单" holds the demand of its contract order
+  const merchant = await pageAs(browser, DEMO.business, '/#/pages/order/list')
+  await merchant.getByRole('tab', { name: '交易中', exact: true }).click()
+  await expect(merchant.locator('.card', { hasText: title }).locator('.no')).toHaveText(orderNo)
+
+  // the merchant works the order, the publisher confirms receipt
+  for (const [key, params] of [
+    ['updateOrderStatus', { orderId, status: 3 }],
+    ['markOrderContacted', { orderId }],
+    ['updateOrderStatus', { orderId, action: 'confirmDelivery' }],
+  ] as const) {
+    const r = await callAs(request, DEMO.business, key, params)
+    expect(r.success, `${key}: ${r.message}`).toBe(true)
+  }
+  expect((await callAs(request, DEMO.user, 'updateOrderStatus', { orderId, action: 'confirmReceipt' })).success).toBe(true)
+  await notUnder('交易中')
+  await under('完成', '已完成')
+  await under('全部', '已完成')
+  await under('完成', '已完成')
+  await page.screenshot({ path: join(SHOTS, 'my-orders-done.png') })
+})
+
 test('contracts: staff upload by order number, both parties read it, nobody else', async ({ browser, request }) => {
-  const orders = await callAs(request, DEMO.user, 'getOrderListNew', { page: 1, pageSize: 50, status: 3 })
+  const orders = await callAs(request, DEMO.user, 'getOrderListNew', { page: 1, pageSize: 50, status: 3, role: 'publisher' })
   const order = orders.data.list.find((o: { manufacturer_confirmed: number; business_id: number }) => o.manufacturer_confirmed === 1)
   const cs = await pageAs(browser, DEMO.cs, '/#/pages/contract/upload')
   await cs.locator('input[placeholder="请输入订单号"]').fill(`  ${order.order_no} `)

@@ -95,14 +95,72 @@ describe('the steps', () => {
 })
 
 describe('own order lists', () => {
-  it('both sides of the caller, narrowed by role and status; bad status refused', async () => {
-    const all = await call(app, 'getOrderListNew', { page: 1, pageSize: 50 }, { session: user })
-    expect(all.data.list.every((o: Row) => o.publisher_id === Number(user.userId) || o.business_id === Number(user.userId))).toBe(true)
-    const done = await call(app, 'getOrderListNew', { page: 1, pageSize: 50, status: '4' }, { session: user })
+  it('the workbench asks by role: one side of the contract orders, narrowed by status; bad status refused', async () => {
+    const mine = await call(app, 'getOrderListNew', { page: 1, pageSize: 50, role: 'publisher' }, { session: user })
+    expect(mine.data.list.length).toBeGreaterThan(0)
+    expect(mine.data.list.every((o: Row) => o.publisher_id === Number(user.userId) && typeof o.contract_amount === 'number')).toBe(true)
+    const done = await call(app, 'getOrderListNew', { page: 1, pageSize: 50, role: 'publisher', status: '4' }, { session: user })
     expect(done.data.list.map((o: Row) => o.status_text)).toEqual(done.data.list.map(() => '已完成'))
     const asMerchant = await call(app, 'getOrderListNew', { page: 1, pageSize: 50, role: 'business' }, { session: user })
     expect(asMerchant.data.list).toEqual([])
-    expect((await call(app, 'getOrderListNew', { status: 'x OR 1=1' }, { session: user })).success).toBe(false)
+    expect((await call(app, 'getOrderListNew', { role: 'publisher', status: 'x OR 1=1' }, { session: user })).success).toBe(false)
+  })
+
+  const demandRows = async (session: Session, extra: Row = {}) => {
+    const r = await call(app, 'getOrderListNew', { page: 1, pageSize: 50, ...extra }, { session })
+    expect(r.success, r.message).toBe(true)
+    return r.data.list as Row[]
+  }
+  const byTitle = (rows: Row[]) => Object.fromEntries(rows.map((o) => [o.demand_title, o]))
+  const orderNoOf = (title: string) => row('SELECT order_no FROM contract_orders WHERE demand_title = ?', title).order_no as string
+
+  it('without role: the publisher’s demands under demand codes and labels, with the contract order’s number', async () => {
+    const published = await call(app, 'createDemand', {
+      title: '不锈钢法兰车削', description: '按图纸加工', demand_types: ['processing'], category: 'processing',
+      contact_name: '张三', contact_phone: '13800000001', wechat: 'zs_wx', budget: '', images: [], payment_mode: 3,
+    }, { session: user })
+    expect(published.success, published.message).toBe(true)
+    const rows = await demandRows(user)
+    const t = byTitle(rows)
+    expect(t['不锈钢法兰车削']).toMatchObject({ status: 0, status_text: '待审核', order_no: '' })
+    expect(rows[0].demand_title).toBe('不锈钢法兰车削')
+    expect(t[ORDER_TITLES.waiting]).toMatchObject({ status: 4, status_text: '进行中', order_no: orderNoOf(ORDER_TITLES.waiting) })
+    expect(t[ORDER_TITLES.done]).toMatchObject({ status: 2, status_text: '已完成', order_no: orderNoOf(ORDER_TITLES.done) })
+    expect(t[ORDER_TITLES.refused]).toMatchObject({ status: 5, status_text: '已拒绝' })
+    for (const o of rows) {
+      expect(Object.keys(o).sort()).toEqual(['create_time', 'demand_id', 'demand_title', 'id', 'order_id', 'order_no', 'status', 'status_text'])
+      expect(row('SELECT publisher_id FROM demands WHERE id = ?', o.id).publisher_id).toBe(Number(user.userId))
+    }
+  })
+
+  it.each([
+    [0, '待审核'],
+    [1, '接单中'],
+    [4, '进行中'],
+    [2, '已完成'],
+  ])('status %j lists only demands in that state (%s)', async (status, label) => {
+    const rows = await demandRows(user, { status })
+    const want = (app.standin.db.prepare('SELECT title FROM demands WHERE publisher_id = ? AND status = ?').all(Number(user.userId), status) as Row[]).map((d) => d.title)
+    expect(rows.map((o) => o.demand_title).sort()).toEqual(want.sort())
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every((o) => o.status === status && o.status_text === label)).toBe(true)
+  })
+
+  it('a merchant sees the demands of its own contract orders, never another merchant’s', async () => {
+    const rows = await demandRows(merchant)
+    const t = byTitle(rows)
+    expect(t[ORDER_TITLES.countingDown]).toMatchObject({ status: 4, order_no: orderNoOf(ORDER_TITLES.countingDown) })
+    expect(t[ORDER_TITLES.otherMerchant]).toBeUndefined()
+    for (const o of rows) {
+      const d = row('SELECT publisher_id FROM demands WHERE id = ?', o.id)
+      const own = row('SELECT COUNT(*) AS n FROM contract_orders WHERE demand_id = ? AND business_id = ?', o.id, Number(merchant.userId)).n
+      expect(d.publisher_id === Number(merchant.userId) || own > 0).toBe(true)
+    }
+    expect(await demandRows(stranger)).toEqual([])
+  })
+
+  it.each([[{ status: 6 }], [{ status: 'x' }], [{ status: [0, 9] }]])('refuses %j', async (bad) => {
+    expect(await call(app, 'getOrderListNew', bad, { session: user })).toMatchObject({ success: false })
   })
 })
 

@@ -1,9 +1,10 @@
 /**
  * Contract orders after acceptance: reading one with its parties, the
  * merchant's steps (accept, contact, delivery), the publisher's receipt and
- * review, and the caller's own order lists. An order is read only by its
- * publisher, its merchant and staff; the publisher's contacts reach staff and,
- * from status 2 on, the order's merchant with a running VIP membership.
+ * review, and the caller's own order lists (its contract orders, or its
+ * demands as orders). An order is read only by its publisher, its merchant
+ * and staff; the publisher's contacts reach staff and, from status 2 on, the
+ * order's merchant with a running VIP membership.
  */
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
@@ -12,6 +13,7 @@ import { CODES, refuse } from '../envelope'
 import { idOf, paging, yuanOf } from '../body'
 import { findUserById, STAFF_ROLES, type UserRow } from '../users'
 import { asksStaffView, staffOrders } from './desk'
+import { DEMAND_STATUS_TEXT } from '@/domain/trade/demand-status'
 
 type Row = Record<string, unknown>
 
@@ -171,18 +173,23 @@ function confirmReceipt(ctx: RouteContext) {
 
 // ------------------------------------------------------------ lists
 
-/** `status` as a code, numeric text or a list of them, each 0–7; null for none, refuses anything else. */
-export function statusFilter(v: unknown): number[] | null {
+/**
+ * `status` as a code, numeric text or a list of them, each a code of `labels`
+ * (contract-order codes unless told); null for none, refuses anything else.
+ */
+export function statusFilter(v: unknown, labels: Readonly<Record<number, string>> = ORDER_STATUS_TEXT): number[] | null {
   if (v === undefined || v === null || v === '') return null
   const list = Array.isArray(v) ? v : [v]
   const codes = list.map((x) => (typeof x === 'number' ? x : typeof x === 'string' && /^\d$/.test(x.trim()) ? Number(x) : NaN))
-  if (codes.length === 0 || codes.some((c) => !Number.isInteger(c) || !(c in ORDER_STATUS_TEXT))) refuse('订单状态不正确')
+  if (codes.length === 0 || codes.some((c) => !Number.isInteger(c) || !(c in labels))) refuse('订单状态不正确')
   return codes
 }
 
 function myOrders(ctx: RouteContext) {
   // the desk's view of every order; it checks the caller's role itself
   if (asksStaffView(ctx.body)) return staffOrders(ctx)
+  // the workbench asks for one side of its contract orders; "我的订单" for its demands
+  if (ctx.body.role === undefined || ctx.body.role === null || ctx.body.role === '') return myDemandOrders(ctx)
   const user = ctx.requireUser()
   const { page, pageSize, offset } = paging(ctx.body, 10, 50)
   const where: string[] = []
@@ -204,6 +211,51 @@ function myOrders(ctx: RouteContext) {
   const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n
   const rows = ctx.db.prepare(`SELECT o.* ${sql} ORDER BY o.create_time DESC, o.id DESC LIMIT ? OFFSET ?`).all(...args, pageSize, offset) as Row[]
   return ctx.ok({ list: rows.map(orderRecord), total, page, pageSize })
+}
+
+/**
+ * The caller's demands as orders: those it published and those of the
+ * contract orders in which it is the merchant, under the demand's own status
+ * code and label. `order_no` is the caller's contract order on the demand
+ * (a live one before a cancelled, refunded or refused one; the newest first),
+ * empty while there is none.
+ */
+function myDemandOrders(ctx: RouteContext) {
+  const user = ctx.requireUser()
+  const { page, pageSize, offset } = paging(ctx.body, 10, 50)
+  const where = ['(d.publisher_id = ? OR EXISTS (SELECT 1 FROM contract_orders m WHERE m.demand_id = d.id AND m.business_id = ?))']
+  const args: unknown[] = [user.id, user.id]
+  const codes = statusFilter(ctx.body.status, DEMAND_STATUS_TEXT)
+  if (codes) {
+    where.push(`d.status IN (${codes.map(() => '?').join(', ')})`)
+    args.push(...codes)
+  }
+  const sql = `FROM demands d WHERE ${where.join(' AND ')}`
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n
+  const rows = ctx.db
+    .prepare(
+      `SELECT d.id, d.title, d.status, d.create_time,
+         (SELECT o.id FROM contract_orders o WHERE o.demand_id = d.id AND (o.publisher_id = ? OR o.business_id = ?)
+           ORDER BY o.status IN (5, 6, 7), o.create_time DESC, o.id DESC LIMIT 1) AS order_id
+       ${sql} ORDER BY d.create_time DESC, d.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(user.id, user.id, ...args, pageSize, offset) as Row[]
+  const orderNo = ctx.db.prepare('SELECT order_no FROM contract_orders WHERE id = ?')
+  const list = rows.map((d) => {
+    const status = Number(d.status)
+    const order = d.order_id ? (orderNo.get(d.order_id) as { order_no: string } | undefined) : undefined
+    return {
+      id: d.id,
+      demand_id: d.id,
+      order_id: d.order_id ?? null,
+      order_no: order?.order_no ?? '',
+      status,
+      status_text: DEMAND_STATUS_TEXT[status as keyof typeof DEMAND_STATUS_TEXT] ?? '未知',
+      demand_title: d.title,
+      create_time: d.create_time,
+    }
+  })
+  return ctx.ok({ list, total, page, pageSize })
 }
 
 // ------------------------------------------------------------ review

@@ -8,7 +8,7 @@ vi.mock('@/utils/api', () => ({ apiClient: api }))
 import { createOrderListPage } from './model'
 
 let tp: TestPlatform
-const page = (n: number, from = 1) => ({ success: true, data: { list: Array.from({ length: n }, (_, i) => ({ id: from + i, status: 3, status_text: '进行中' })) } })
+const page = (n: number, from = 1) => ({ success: true, data: { list: Array.from({ length: n }, (_, i) => ({ id: from + i, status: 4, status_text: '进行中' })) } })
 
 beforeEach(() => {
   tp = platform as TestPlatform
@@ -22,12 +22,16 @@ afterEach(() => {
 })
 
 describe('order list', () => {
+  it('the five tabs pair their names with demand status codes', () => {
+    expect(createOrderListPage().tabs.map((t) => `${t.name}:${t.value}`)).toEqual(['全部:', '待审核:0', '待接单:1', '交易中:4', '完成:2'])
+  })
+
   it.each([
     ['', undefined],
     ['0', 0],
     ['1', 1],
-    ['3', 3],
     ['4', 4],
+    ['2', 2],
   ])('tab %j sends status %j', async (value, status) => {
     api.getOrderList.mockResolvedValue(page(1))
     const vm = createOrderListPage()
@@ -35,6 +39,24 @@ describe('order list', () => {
     vm.chooseTab(value)
     await vi.advanceTimersByTimeAsync(0)
     expect(api.getOrderList).toHaveBeenLastCalledWith(status === undefined ? { page: 1, pageSize: 10 } : { page: 1, pageSize: 10, status })
+  })
+
+  it('choosing the tab already shown empties the list and loads its first page again', async () => {
+    api.getOrderList.mockResolvedValueOnce(page(10)).mockResolvedValueOnce(page(10, 11))
+    const vm = createOrderListPage()
+    vm.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    vm.onReachBottom()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.orders.rows).toHaveLength(20)
+    let answer: (v: unknown) => void = () => {}
+    api.getOrderList.mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    vm.chooseTab('')
+    expect(vm.orders.rows).toEqual([])
+    expect(api.getOrderList).toHaveBeenLastCalledWith({ page: 1, pageSize: 10 })
+    answer(page(2, 100))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.orders.rows.map((r) => r.id)).toEqual([100, 101])
   })
 
   it('a query status still opens on "全部"; an old tab answer never fills the new one', async () => {

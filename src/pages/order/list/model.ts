@@ -1,6 +1,8 @@
 /**
- * The signed-in user's contract orders under five tabs, paged by ten, with
- * the list's own pull-to-refresh. Cards are read-only; the query is not read.
+ * "我的订单": the signed-in user's demands (and, for a merchant, the demands
+ * of its contract orders) under five tabs of demand status codes, paged by
+ * ten, with the list's own pull-to-refresh. The backend sends each row's
+ * status label. Cards are read-only; the query is not read.
  */
 import { reactive } from 'vue'
 import { logger } from '@/utils/logger'
@@ -8,17 +10,26 @@ import { apiClient } from '@/utils/api'
 import { requireLogin } from '@/utils/auth'
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { formatDatePattern } from '@/utils/format'
-import type { ContractOrder } from '@/domain/trade/contract-order'
+
+/** One row as the list reads it. */
+export interface OrderRow {
+  id?: number | string
+  order_no?: string | null
+  status?: number | string
+  status_text?: string | null
+  demand_title?: string | null
+  create_time?: number | string | null
+}
 
 export const PAGE_SIZE = 10
 
-/** Tabs by contract-order status codes. */
+/** Tabs by demand status codes: under review, listed, in progress, completed. */
 export const ORDER_TABS = [
   { name: '全部', value: '' },
   { name: '待审核', value: '0' },
   { name: '待接单', value: '1' },
-  { name: '进行中', value: '3' },
-  { name: '已完成', value: '4' },
+  { name: '交易中', value: '4' },
+  { name: '完成', value: '2' },
 ] as const
 
 const STATUS_CLASS: Record<number, string> = { 0: 'amber', 3: 'amber', 1: 'navy', 2: 'red', 8: 'red', 4: 'green', 5: 'blue', 6: 'grey', 7: 'grey' }
@@ -29,14 +40,14 @@ export function statusClass(status: unknown): string {
 }
 
 export function createOrderListPage() {
-  const orders = createPagedList<ContractOrder, string>({
+  const orders = createPagedList<OrderRow, string>({
     pageSize: PAGE_SIZE,
     key: '',
     keepRows: false,
     fetch: async (page, status) => {
       const body: Record<string, unknown> = { page, pageSize: PAGE_SIZE }
       if (status !== '') body.status = Number(status)
-      return pageOf<ContractOrder>(await apiClient.getOrderList(body))
+      return pageOf<OrderRow>(await apiClient.getOrderList(body))
     },
     onError: (e) => logger.warn('加载订单失败', e),
   })
@@ -61,18 +72,19 @@ export function createOrderListPage() {
       void orders.loadMore()
     },
 
+    /** Any tab, also the one shown: an empty list, then its first page. */
     chooseTab(value: string): void {
-      if (value === orders.key) void orders.refresh()
-      else void orders.setKey(value)
+      orders.clear()
+      void orders.setKey(value)
     },
     onPullRefresh(): Promise<void> {
       return orders.refresh()
     },
 
-    orderNo: (o: ContractOrder) => (o.order_no ? String(o.order_no) : '暂无编号'),
-    statusText: (o: ContractOrder) => (typeof o.status_text === 'string' && o.status_text ? o.status_text : '未知'),
-    statusClass: (o: ContractOrder) => statusClass(o.status),
-    timeText: (o: ContractOrder) => formatDatePattern(o.create_time, 'YYYY-MM-DD HH:mm'),
+    orderNo: (o: OrderRow) => (o.order_no ? String(o.order_no) : '暂无编号'),
+    statusText: (o: OrderRow) => (typeof o.status_text === 'string' && o.status_text ? o.status_text : '未知'),
+    statusClass: (o: OrderRow) => statusClass(o.status),
+    timeText: (o: OrderRow) => formatDatePattern(o.create_time, 'YYYY-MM-DD HH:mm'),
   })
   return vm
 }

@@ -88,11 +88,11 @@ describe('demands', () => {
 describe('news items', () => {
   it('lists home news, pinned first then newest; expired ones only on request', () => {
     db.prepare("UPDATE business_dynamics SET expire_time = ? WHERE title LIKE '服装加工旺季%'").run(NOW - 1)
-    const r = listDynamics(db, { page: 1, pageSize: 10, is_home: true, is_news: true }, NOW)
+    const r = listDynamics(db, { page: 1, pageSize: 10, is_home: true, is_news: true }, NOW, null)
     expect(r.list).toHaveLength(5)
     expect(r.list[0]).toMatchObject({ title: '平台上线“订单担保”服务，交易更安心' })
-    expect(listDynamics(db, { is_home: true, include_expired: true }, NOW).list).toHaveLength(6)
-    expect(listDynamics(db, { category: 'factory_activity' }, NOW).list).toHaveLength(1)
+    expect(listDynamics(db, { is_home: true, include_expired: true }, NOW, null).list).toHaveLength(6)
+    expect(listDynamics(db, { category: 'factory_activity' }, NOW, null).list).toHaveLength(1)
   })
 })
 

@@ -5,8 +5,9 @@
  */
 import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
+import type { UserRow } from '../users'
 import { businessDate } from '../business-day'
-import { industryDemandPage } from './industry'
+import { industryDemandPage, visiblePostsWhere } from './industry'
 import { ownDynamicsAnswer } from './publishing'
 import { intIn, paging } from '../body'
 
@@ -121,12 +122,15 @@ export function dynamicRecord(row: Row): Row {
   }
 }
 
-export function listDynamics(db: Db, body: Row, now: number, everyState = false) {
+export function listDynamics(db: Db, body: Row, now: number, viewer: UserRow | null, everyState = false) {
   const { page, pageSize, offset } = paging(body, 10)
   // published items only; a merchant's activity once it is paid (the back office sees every state)
   const where = ['d.status = 1']
   if (!everyState) where.push("(d.publisher_role <> 'merchant' OR d.category <> 'factory_activity' OR d.payment_status = 'paid')")
-  const args: unknown[] = []
+  // industry posts as the industry's page shows them: to its members and staff
+  const posts = visiblePostsWhere(viewer)
+  where.push(posts.sql)
+  const args: unknown[] = [...posts.args]
   const isHome = flag(body.is_home)
   if (isHome !== null) where.push(`d.is_home = ${isHome ? 1 : 0}`)
   const isNews = flag(body.is_news)
@@ -252,7 +256,7 @@ export default function register(r: RouteRegistry): void {
   r.action('getShopList', 'homeData', (ctx) => ctx.ok(homeShops(ctx.db, ctx.now())))
   r.action('getBusinessDynamicList', '', (ctx) => ownDynamicsAnswer(ctx) ??
       // the back office's news list (expired items asked) shows merchants' items in every payment state
-      ctx.ok(listDynamics(ctx.db, ctx.body, ctx.now(), ctx.user?.role === 'admin' && flag(ctx.body.include_expired) === true)),
+      ctx.ok(listDynamics(ctx.db, ctx.body, ctx.now(), ctx.user, ctx.user?.role === 'admin' && flag(ctx.body.include_expired) === true)),
   )
   r.action('getDemandList', '', (ctx) => ctx.ok(industryDemandPage(ctx, (db, body, id) => listDemands(db, body, id)) ?? listDemands(ctx.db, ctx.body)))
   r.action('getHomeBanners', 'list', (ctx) => ctx.ok(listBanners(ctx.db)))

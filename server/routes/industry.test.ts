@@ -129,6 +129,30 @@ describe('news list', () => {
     expect(await titles({ category: 'nonsense' })).toEqual([])
   })
 
+  it.each([
+    ['a member of the industry', () => merchant, true, false],
+    ['customer service', () => cs, true, true],
+    ['a signed-in non-member', () => user, false, false],
+    ['a guest', () => null, false, false],
+  ])('industry posts reach %s only as the industry page allows', async (_who, session, seesPost, seesUnfiled) => {
+    const now = app.standin.now()
+    const add = db().prepare(
+      `INSERT INTO business_dynamics (title, content, images, category, publisher_role, publisher_name, status, business_id, is_post, create_time, update_time)
+       VALUES ('', ?, '[]', 'news', 'admin', '管理员', 1, ?, 1, ?, ?)`,
+    )
+    const tag = `${now}_${Math.random()}`
+    const filed = Number(add.run(`会员动态 ${tag}`, 13, now, now).lastInsertRowid)
+    add.run(`未分行业动态 ${tag}`, null, now, now)
+    const s = session()
+    const r = await call(app, 'getBusinessDynamicList', { page: 1, pageSize: 50 }, { session: s })
+    const contents = r.data.list.map((d: { content: string }) => d.content)
+    expect([contents.includes(`会员动态 ${tag}`), contents.includes(`未分行业动态 ${tag}`)]).toEqual([seesPost, seesUnfiled])
+    // news items stay public; counting and asking by id follow the same rule
+    expect(r.data.list.some((d: { is_post?: number; title: string }) => d.title !== '')).toBe(true)
+    const one = await call(app, 'getBusinessDynamicList', { page: 1, pageSize: 1, dynamic_id: String(filed) }, { session: s })
+    expect([one.data.list.length, one.data.total]).toEqual(seesPost ? [1, 1] : [0, 0])
+  })
+
   it('one item by dynamic_id with lists as lists', async () => {
     const id = (db().prepare("SELECT id FROM business_dynamics WHERE title = '三家工厂联合推出小批量快反服务'").get() as { id: number }).id
     const r = await call(app, 'getBusinessDynamicList', { page: 1, pageSize: 1, dynamic_id: String(id), include_expired: true })

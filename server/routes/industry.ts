@@ -42,11 +42,30 @@ export function isMember(db: Db, userId: number, industryId: number): boolean {
   return !!db.prepare('SELECT 1 FROM industry_members WHERE user_id = ? AND industry_id = ?').get(userId, industryId)
 }
 
+function readsEveryIndustry(user: UserRow): boolean {
+  return (INDUSTRY_STAFF_ROLES as readonly string[]).includes(user.role)
+}
+
 /** Whether a viewer (null: signed out) may read an industry's feed and demands. */
 export function canAccessIndustry(db: Db, user: UserRow | null, industryId: number): boolean {
   if (!user) return false
-  if ((INDUSTRY_STAFF_ROLES as readonly string[]).includes(user.role)) return true
+  if (readsEveryIndustry(user)) return true
   return isMember(db, user.id, industryId)
+}
+
+/**
+ * The same rule for lists that carry industry posts (`is_post` 1), as a
+ * condition over the `business_dynamics` alias: posts only to staff and to
+ * members of the post's industry (a post of no industry only to staff);
+ * other items are not touched.
+ */
+export function visiblePostsWhere(user: UserRow | null, alias = 'd'): { sql: string; args: unknown[] } {
+  if (!user) return { sql: `${alias}.is_post = 0`, args: [] }
+  if (readsEveryIndustry(user)) return { sql: '1 = 1', args: [] }
+  return {
+    sql: `(${alias}.is_post = 0 OR ${alias}.business_id IN (SELECT m.industry_id FROM industry_members m WHERE m.user_id = ?))`,
+    args: [user.id],
+  }
 }
 
 /** The ids a user joined, in joining order, as the comma-separated text the user record carries. */

@@ -167,6 +167,8 @@ test('a top placement of the seeded shop: ¥350.00, paid, awaiting review at the
 
   await expect(page).toHaveURL(/#\/pages\/payment\/pay\?order_type=shop_top/)
   await expect(page.locator('.amount-value')).toHaveText('¥350.00')
+  await expect(page.locator('.goods-desc')).toHaveText(/^商铺置顶商铺列表置顶 \d{4}-\d{2}-\d{2}至\d{4}-\d{2}-\d{2}$/)
+  await shot(page, 'top-checkout')
   await page.getByRole('button', { name: '确认支付 ¥350.00' }).click()
   await sheet(page, '确认支付')
   await expect(page.locator('.dialog-title', { hasText: '支付成功' })).toBeVisible()

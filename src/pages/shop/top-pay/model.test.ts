@@ -80,7 +80,7 @@ describe('paying', () => {
     expect((tp.dialogs.find((d) => d.type === 'modal')!.opts as { content: string }).content).toBe('确认支付 ¥350.00 完成商铺置顶付款？')
     const url = tp.navCalls[0].url!
     expect(url).toContain('/pages/payment/pay?order_type=shop_top&order_id=3&amount=350.00&')
-    expect(url).toContain(`product_desc=${encodeURIComponent('商铺置顶shop_list 2026-03-01至2026-03-08')}`)
+    expect(url).toContain(`product_desc=${encodeURIComponent('商铺置顶商铺列表置顶 2026-03-01至2026-03-08')}`)
     expect(Object.entries(extraOf(url))).toEqual([
       ['shop_id', '3'],
       ['shop_name', '精工'],
@@ -92,6 +92,14 @@ describe('paying', () => {
       ['price', 350],
       ['days', 7],
     ])
+  })
+
+  it.each([
+    ['business_list', '商铺置顶行业列表置顶 2026-03-01至2026-03-08'],
+    ['home_recommend', '商铺置顶主页推荐区域 2026-03-01至2026-03-08'],
+  ])('the checkout names position %s by its label', async (code, desc) => {
+    await open({ ...QUERY, top_type: code }).handlePay()
+    expect(new URL(tp.navCalls[0].url!, 'http://x').searchParams.get('product_desc')).toBe(desc)
   })
 
   it('a cancelled confirmation opens nothing', async () => {

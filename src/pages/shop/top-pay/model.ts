@@ -92,7 +92,7 @@ export function createTopPayPage() {
         orderId: vm.shopId,
         amount: vm.price2,
         productName: '商铺置顶推广',
-        productDesc: `商铺置顶${vm.topType} ${vm.startDate}至${vm.endDate}`,
+        productDesc: `商铺置顶${vm.topTypeText} ${vm.startDate}至${vm.endDate}`,
         extra: {
           shop_id: vm.shopId,
           shop_name: vm.shopName,

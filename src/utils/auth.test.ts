@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
+import { createDelayedNav } from './feedback'
 import {
   endLogin,
   getCloudUserId,
@@ -169,7 +170,7 @@ describe('login guard', () => {
     [{}, 'navigateTo'],
     [{ replace: true }, 'redirectTo'],
   ])('without a record (%j): toast at once, %s the login screen exactly 1500 ms later', async (opts, type) => {
-    expect(requireLogin(opts)).toBe(false)
+    expect(requireLogin(createDelayedNav(), opts)).toBe(false)
     expect(tp().lastToast()).toMatchObject({ title: '请先登录', icon: 'none' })
     await vi.advanceTimersByTimeAsync(1499)
     expect(tp().navCalls).toEqual([])
@@ -177,11 +178,20 @@ describe('login guard', () => {
     expect(tp().navCalls).toEqual([{ type, url: '/pages/login/index' }])
   })
 
+  it('a screen left before the 1500 ms stops the move to the login screen', async () => {
+    const leave = createDelayedNav()
+    requireLogin(leave)
+    await vi.advanceTimersByTimeAsync(1000)
+    leave.stop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(tp().navCalls).toEqual([])
+  })
+
   it('passes a signed-in user without toast or navigation', async () => {
     platform.storage.set('userInfo', { userId: 5 })
-    expect(requireLogin()).toBe(true)
+    expect(requireLogin(createDelayedNav())).toBe(true)
     // screens that need an id see this record as no login
-    expect(requireLogin({ requireId: true })).toBe(false)
+    expect(requireLogin(createDelayedNav(), { requireId: true })).toBe(false)
     await vi.advanceTimersByTimeAsync(1500)
     expect(tp().toasts()).toEqual(['请先登录'])
     expect(tp().navCalls).toHaveLength(1)

@@ -5,6 +5,7 @@
  */
 import { platform } from '@/platform'
 import type { UserRecord } from '@/types/user'
+import type { DelayedNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 
 export const LOGIN_PAGE = '/pages/login/index'
@@ -176,17 +177,16 @@ export const LOGIN_GUARD_DELAY = 1500
 
 /**
  * Guard of screens that need a login: true when signed in; else the toast
- * "请先登录" and, 1500 ms later, the login screen.
+ * "请先登录" and, 1500 ms later, the login screen — through the screen's own
+ * delayed navigation, so it does not happen once the screen has been left.
  */
-export function requireLogin(opts: RequireLoginOptions = {}): boolean {
+export function requireLogin(leave: DelayedNav, opts: RequireLoginOptions = {}): boolean {
   const signedIn = opts.requireId ? getUserId() !== '' : isSignedIn()
   if (signedIn) return true
   platform.dialog.toast({ title: '请先登录', icon: 'none' })
-  platform.clock.setTimeout(() => {
-    const nav = platform.nav
-    const go = opts.replace ? nav.redirectTo({ url: LOGIN_PAGE }) : nav.navigateTo({ url: LOGIN_PAGE })
-    go.catch((e) => logger.warn('open login failed', e))
-  }, LOGIN_GUARD_DELAY)
+  leave.after(LOGIN_GUARD_DELAY, () =>
+    opts.replace ? platform.nav.redirectTo({ url: LOGIN_PAGE }) : platform.nav.navigateTo({ url: LOGIN_PAGE }),
+  )
   return false
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
-import { confirmThen, createSubmitGuard, resultToastLater } from './feedback'
+import { confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from './feedback'
 
 let tp: TestPlatform
 beforeEach(() => {
@@ -22,6 +22,38 @@ describe('resultToastLater', () => {
     vi.advanceTimersByTime(1)
     await done
     expect(tp.lastToast()).toMatchObject({ title: '保存成功！', icon: 'success', duration: 2000 })
+  })
+})
+
+describe('createDelayedNav', () => {
+  it('runs once after the pause; a second call replaces the first; stop drops it', async () => {
+    const nav = createDelayedNav()
+    const go = vi.fn(async () => {})
+    nav.after(1500, go)
+    vi.advanceTimersByTime(1000)
+    nav.after(1500, go)
+    vi.advanceTimersByTime(1000)
+    expect(go).not.toHaveBeenCalled()
+    expect(nav.pending).toBe(true)
+    vi.advanceTimersByTime(500)
+    expect(go).toHaveBeenCalledTimes(1)
+    expect(nav.pending).toBe(false)
+    nav.after(1500, go)
+    nav.stop()
+    vi.advanceTimersByTime(5000)
+    expect(go).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('navigateBack:fail'))],
+    ['throws', () => {
+      throw new Error('boom')
+    }],
+  ])('a navigation that %s is logged, not thrown', async (_n, go) => {
+    const nav = createDelayedNav()
+    nav.after(10, go)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(tp.logs.some((l) => l.level === 'warn' && String(l.args[0]).includes('延时跳转失败'))).toBe(true)
   })
 })
 

@@ -1,7 +1,8 @@
 /**
  * Result feedback shared by the forms: the result toast that follows a closed
- * loading indicator, the confirm-then-call step of destructive actions and the
- * guard that keeps a second tap from submitting twice.
+ * loading indicator, the navigation a screen makes a moment after a result,
+ * the confirm-then-call step of destructive actions and the guard that keeps a
+ * second tap from submitting twice.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -27,6 +28,53 @@ export function resultToastLater(
       resolve()
     }, delayMs)
   })
+}
+
+/** The usual pause between a result toast and the navigation that follows it. */
+export const LEAVE_DELAY_MS = 1500
+
+/**
+ * A navigation a screen makes a moment after a result ("保存成功", then back).
+ * It belongs to the screen that started it: the screen's `onHide` and
+ * `onUnload` call `stop()`, so a person who has already left by hand (or
+ * opened another page over it) is not moved a second time.
+ */
+export interface DelayedNav {
+  /**
+   * Runs `go` once `ms` have passed, unless `stop()` comes first; a rejected
+   * or throwing navigation is logged. A pending navigation is replaced.
+   */
+  after(ms: number, go: () => Promise<unknown> | void): void
+  /** True while a navigation waits. */
+  readonly pending: boolean
+  /** Drops the waiting navigation. */
+  stop(): void
+}
+
+export function createDelayedNav(): DelayedNav {
+  let timer: unknown = null
+  const stop = (): void => {
+    if (timer !== null) platform.clock.clearTimeout(timer)
+    timer = null
+  }
+  return {
+    get pending() {
+      return timer !== null
+    },
+    after(ms, go) {
+      stop()
+      timer = platform.clock.setTimeout(() => {
+        timer = null
+        try {
+          const p = go()
+          if (p) p.catch((e: unknown) => logger.warn('延时跳转失败', e))
+        } catch (e) {
+          logger.warn('延时跳转失败', e)
+        }
+      }, ms)
+    },
+    stop,
+  }
 }
 
 export interface ConfirmOptions {

@@ -5,7 +5,7 @@
  */
 import { platform } from '@/platform'
 import { getUserInfo, requireLogin } from '@/utils/auth'
-import { logger } from '@/utils/logger'
+import type { DelayedNav } from '@/utils/feedback'
 
 export const ADMIN_ROLE = 'admin'
 export const NO_ACCESS_TEXT = '无权限访问'
@@ -22,17 +22,16 @@ export function isStoredAdmin(): boolean {
  * (toast, then the sign-in screen); another role sees "无权限访问" and is sent
  * back 1500 ms later, or home when nothing lies beneath.
  */
-export function checkAdminAccess(): boolean {
+export function checkAdminAccess(leave: DelayedNav): boolean {
   if (!getUserInfo()) {
-    requireLogin()
+    requireLogin(leave)
     return false
   }
   if (isStoredAdmin()) return true
   platform.dialog.toast({ title: NO_ACCESS_TEXT, icon: 'none' })
-  platform.clock.setTimeout(() => {
+  leave.after(LEAVE_DELAY_MS, () => {
     const beneath = platform.nav.getCurrentPages().length > 1
-    const go = beneath ? platform.nav.navigateBack({ delta: 1 }) : platform.nav.reLaunch({ url: HOME_PAGE })
-    go.catch((e: unknown) => logger.warn('离开管理页面失败', e))
-  }, LEAVE_DELAY_MS)
+    return beneath ? platform.nav.navigateBack({ delta: 1 }) : platform.nav.reLaunch({ url: HOME_PAGE })
+  })
   return false
 }

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { INDUSTRY_TYPES } from '@/domain/admin/content'
 import { AFTER_SUCCESS_MS, DESCRIPTION_MAX, checkIndustryForm, emptyIndustryForm, forgetIndustryLists } from '@/domain/admin/industry-form'
@@ -20,7 +20,7 @@ function newId(data: unknown): string {
 
 export function createBusinessCreatePage() {
   const guard = createSubmitGuard()
-  let timer: unknown = null
+  const leave = createDelayedNav()
 
   const vm = reactive({
     form: emptyIndustryForm(),
@@ -56,14 +56,10 @@ export function createBusinessCreatePage() {
             if (res && res.success === true) {
               forgetIndustryLists()
               const id = newId(res.data)
-              timer = platform.clock.setTimeout(() => {
-                timer = null
-                // an answer without id goes back instead of opening an unknown detail
-                const go = id
-                  ? platform.nav.navigateTo({ url: `/pages/business/detail?id=${id}` })
-                  : platform.nav.navigateBack({ delta: 1 })
-                go.catch((e) => logger.warn('创建后跳转失败', e))
-              }, AFTER_SUCCESS_MS)
+              // an answer without id goes back instead of opening an unknown detail
+              leave.after(AFTER_SUCCESS_MS, () =>
+                id ? platform.nav.navigateTo({ url: `/pages/business/detail?id=${id}` }) : platform.nav.navigateBack({ delta: 1 }),
+              )
               void resultToastLater('创建成功', 'success', 300, 2000)
             } else {
               void resultToastLater(failureText(res, '创建失败'), 'none', 300, 2500)
@@ -76,9 +72,12 @@ export function createBusinessCreatePage() {
         .then(() => undefined)
     },
 
+    onHide() {
+      leave.stop()
+    },
+
     onUnload() {
-      if (timer !== null) platform.clock.clearTimeout(timer)
-      timer = null
+      leave.stop()
     },
   })
   return vm

@@ -8,7 +8,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { absoluteLink } from '@/utils/file-link'
 import { pictureCloudPath } from '@/utils/picture-form'
@@ -31,7 +31,7 @@ function text(v: unknown): string {
 
 export function createBusinessEditPage() {
   const guard = createSubmitGuard()
-  let timer: unknown = null
+  const leave = createDelayedNav()
 
   const vm = reactive({
     businessId: '',
@@ -59,9 +59,11 @@ export function createBusinessEditPage() {
       vm.businessId = query.id ?? ''
       if (vm.businessId) void vm.loadDetail()
     },
+    onHide() {
+      leave.stop()
+    },
     onUnload() {
-      if (timer !== null) platform.clock.clearTimeout(timer)
-      timer = null
+      leave.stop()
     },
 
     async loadDetail(): Promise<void> {
@@ -141,10 +143,7 @@ export function createBusinessEditPage() {
             })
             if (res && res.success === true) {
               forgetIndustryLists()
-              timer = platform.clock.setTimeout(() => {
-                timer = null
-                platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-              }, AFTER_SUCCESS_MS)
+              leave.after(AFTER_SUCCESS_MS, () => platform.nav.navigateBack({ delta: 1 }))
               void resultToastLater('保存成功', 'success', 300, 2000)
             } else {
               void resultToastLater(failureText(res, '保存失败'), 'none', 300, 2500)

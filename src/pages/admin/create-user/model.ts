@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { failureText } from '@/utils/failure'
+import { createDelayedNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { isMobile } from '@/utils/validate'
 import { CREATABLE_ROLES } from '@/domain/admin/users'
@@ -21,6 +22,7 @@ export function validatePhone(phone: unknown): boolean {
 export function createCreateUserPage() {
   /** Set after a successful save: the button stays disabled until the screen has gone. */
   let created = false
+  const leave = createDelayedNav()
 
   const vm = reactive({
     formData: { phone: '', nickname: '', role: 'user' as string, real_name: '', status: 1 as 1 | 0 },
@@ -36,6 +38,12 @@ export function createCreateUserPage() {
     },
     setStatus(status: 1 | 0): void {
       vm.formData.status = status
+    },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
 
     async submitForm(): Promise<void> {
@@ -58,9 +66,7 @@ export function createCreateUserPage() {
         if (res?.success === true) {
           created = true
           platform.dialog.toast({ title: '创建成功', icon: 'success' })
-          platform.clock.setTimeout(() => {
-            platform.nav.navigateBack().catch((e: unknown) => logger.warn('返回失败', e))
-          }, BACK_DELAY_MS)
+          leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
         } else {
           platform.dialog.toast({ title: failureText(res, '创建失败'), icon: 'none' })
         }

@@ -11,7 +11,7 @@ import { apiClient, type ApiResult } from '@/utils/api'
 import { getRequestUserId } from '@/utils/auth'
 import { emit } from '@/utils/bus'
 import { memoryCache } from '@/utils/cache'
-import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { checkAdminAccess } from '@/domain/admin/access'
 
@@ -154,6 +154,7 @@ function open(url: string): Promise<void> {
 
 export function createAdminHubPage() {
   const sending = createSubmitGuard()
+  const leave = createDelayedNav()
 
   const vm = reactive({
     /** Cards show only for a stored administrator. */
@@ -231,7 +232,15 @@ export function createAdminHubPage() {
     },
 
     onLoad(): void {
-      vm.allowed = checkAdminAccess()
+      vm.allowed = checkAdminAccess(leave)
+    },
+
+    onHide(): void {
+      leave.stop()
+    },
+
+    onUnload(): void {
+      leave.stop()
     },
 
     onShow(): void {

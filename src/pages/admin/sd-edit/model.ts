@@ -10,7 +10,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { confirmThen, createSubmitGuard } from '@/utils/feedback'
+import { confirmThen, createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { formatDatePattern } from '@/utils/format'
 import { logger } from '@/utils/logger'
 import { pictureUrl } from '@/utils/picture'
@@ -83,7 +83,7 @@ export function createEditPage(deps?: ImageUploaderDeps) {
   const saveGuard = createSubmitGuard()
   const orderGuard = createSubmitGuard()
   const statusGuard = createSubmitGuard()
-  let leaveTimer: unknown = null
+  const leave = createDelayedNav()
   /** The price and rate as loaded: untouched, they go back as the item holds them. */
   let loadedPrice: unknown = undefined
   let loadedRate: unknown = undefined
@@ -201,9 +201,11 @@ export function createEditPage(deps?: ImageUploaderDeps) {
       if (vm.id) void vm.loadDetail().finally(() => vm.loadCategories())
       else void vm.loadCategories()
     },
+    onHide() {
+      leave.stop()
+    },
     onUnload() {
-      if (leaveTimer !== null) platform.clock.clearTimeout(leaveTimer)
-      leaveTimer = null
+      leave.stop()
     },
 
     async loadDetail() {
@@ -452,10 +454,7 @@ export function createEditPage(deps?: ImageUploaderDeps) {
   }
 
   function leaveLater(): void {
-    leaveTimer = platform.clock.setTimeout(() => {
-      leaveTimer = null
-      platform.nav.navigateBack().catch((e) => logger.warn('back failed', e))
-    }, LEAVE_DELAY)
+    leave.after(LEAVE_DELAY, () => platform.nav.navigateBack())
   }
 
   function toast(title: string): void {

@@ -10,6 +10,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
+import { createDelayedNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { pictureUrl } from '@/utils/picture'
 import type { CategoryFieldConfig } from '@/domain/catalogue/fields'
@@ -59,7 +60,7 @@ export function customDataOf(customData: Record<string, string>, rows: OwnRow[])
 }
 
 export function createPublishPage(deps?: ImageUploaderDeps) {
-  let leaveTimer: unknown = null
+  const leave = createDelayedNav()
   let leaving = false
 
   const vm = reactive({
@@ -142,10 +143,7 @@ export function createPublishPage(deps?: ImageUploaderDeps) {
       const role = typeof user?.role === 'string' ? user.role : ''
       if (!PUBLISH_ROLES.includes(role)) {
         platform.dialog.toast({ title: '无权限访问', icon: 'none' })
-        leaveTimer = platform.clock.setTimeout(() => {
-          leaveTimer = null
-          goBack()
-        }, LEAVE_DELAY)
+        leave.after(LEAVE_DELAY, goBack)
         return
       }
       vm.allowed = true
@@ -155,9 +153,11 @@ export function createPublishPage(deps?: ImageUploaderDeps) {
       if (query.categoryId) vm.currentParentId = query.categoryId
       void vm.loadCategories()
     },
+    onHide() {
+      leave.stop()
+    },
     onUnload() {
-      if (leaveTimer !== null) platform.clock.clearTimeout(leaveTimer)
-      leaveTimer = null
+      leave.stop()
     },
 
     async loadCategories() {
@@ -235,10 +235,7 @@ export function createPublishPage(deps?: ImageUploaderDeps) {
           leaving = true
           platform.dialog.toast({ title: '发布成功', icon: 'success' })
           signalItemsChanged()
-          leaveTimer = platform.clock.setTimeout(() => {
-            leaveTimer = null
-            goBack()
-          }, LEAVE_DELAY)
+          leave.after(LEAVE_DELAY, goBack)
         } else {
           toast(failureText(res, '发布失败'))
         }

@@ -1,6 +1,7 @@
 /** System settings: a static menu of two rows. Loads and stores nothing. */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { createDelayedNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { checkAdminAccess } from '@/domain/admin/access'
 
@@ -15,11 +16,18 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
 ]
 
 export function createSystemSettingsPage() {
+  const leave = createDelayedNav()
   const vm = reactive({
     allowed: false,
     sections: SETTINGS_SECTIONS,
     onLoad(): void {
-      vm.allowed = checkAdminAccess()
+      vm.allowed = checkAdminAccess(leave)
+    },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
     openRow(url: string): void {
       platform.nav.navigateTo({ url }).catch((e: unknown) => logger.warn('页面跳转失败', url, e))

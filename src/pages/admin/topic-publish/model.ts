@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { logger } from '@/utils/logger'
 import { uploadUtil } from '@/utils/upload'
@@ -35,6 +35,7 @@ export function topicCoverPath(): string {
 
 export function createTopicPublishPage() {
   const guard = createSubmitGuard()
+  const leave = createDelayedNav()
   // after a successful save the screen only waits to go back
   let saved = false
 
@@ -73,6 +74,12 @@ export function createTopicPublishPage() {
       vm.isEdit = true
       vm.topicId = query.id
       return vm.loadDetail()
+    },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
 
     async loadDetail(): Promise<void> {
@@ -151,7 +158,7 @@ export function createTopicPublishPage() {
             if (isRec(res) && res.success === true) {
               saved = true
               platform.dialog.toast({ title: '保存成功', icon: 'success' })
-              platform.clock.setTimeout(() => vm.goBack(), BACK_DELAY_MS)
+              leave.after(BACK_DELAY_MS, () => vm.goBack())
             } else {
               platform.dialog.toast({ title: failureText(res, '保存失败'), icon: 'none' })
             }

@@ -9,7 +9,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, LOGIN_PAGE } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { resultToastLater } from '@/utils/feedback'
+import { LEAVE_DELAY_MS, createDelayedNav, resultToastLater } from '@/utils/feedback'
 import { isMobile } from '@/utils/validate'
 import { recordPicture } from '@/utils/file-link'
 import { DEFAULT_PICTURE } from '@/utils/picture'
@@ -52,8 +52,7 @@ function textOf(v: unknown): string {
 }
 
 export function createApplyPage() {
-  let redirectTimer: unknown = null
-  let backTimer: unknown = null
+  const later = createDelayedNav()
 
   const vm = reactive({
     demandId: '',
@@ -113,9 +112,11 @@ export function createApplyPage() {
       }
     },
 
+    onHide(): void {
+      later.stop()
+    },
     onUnload(): void {
-      if (redirectTimer !== null) platform.clock.clearTimeout(redirectTimer)
-      if (backTimer !== null) platform.clock.clearTimeout(backTimer)
+      later.stop()
     },
 
     async loadDemand(): Promise<void> {
@@ -176,9 +177,7 @@ export function createApplyPage() {
       }
       if (res?.success === true) {
         void resultToastLater('申请提交成功', 'success', 300, 2000)
-        redirectTimer = platform.clock.setTimeout(() => {
-          platform.nav.redirectTo({ url: MY_APPLICATIONS_URL }).catch((e) => logger.warn('跳转失败', e))
-        }, 1500)
+        later.after(LEAVE_DELAY_MS, () => platform.nav.redirectTo({ url: MY_APPLICATIONS_URL }))
         return
       }
       vm.saving = false
@@ -192,9 +191,7 @@ export function createApplyPage() {
 
   function leave(text: string): void {
     platform.dialog.toast({ title: text, icon: 'none' })
-    backTimer = platform.clock.setTimeout(() => {
-      platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-    }, 1500)
+    later.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack())
   }
 
   return vm

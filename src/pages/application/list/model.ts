@@ -11,7 +11,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, requireLogin } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { confirmThen, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { LEAVE_DELAY_MS, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { recordPicture } from '@/utils/file-link'
 import { DEFAULT_PICTURE } from '@/utils/picture'
@@ -149,7 +149,7 @@ export function shopLine(s: ApplicantShop | AssignableShop): ShopLine {
 export function createApplicationListPage() {
   let skipNextOnShow = false
   let switchTimer: unknown = null
-  let orderTimer: unknown = null
+  const leave = createDelayedNav()
   const decisions = createSubmitGuard()
   // counts of a view's first page, kept as long as its rows
   const countsMemory = new Map<string, { counts: ApplicationCounts; at: number }>()
@@ -269,7 +269,7 @@ export function createApplicationListPage() {
     },
 
     onLoad(query: Record<string, string>): void {
-      if (!requireLogin()) return
+      if (!requireLogin(leave)) return
       const start = initialViewMode(query, getUserInfo()?.role)
       vm.demandId = start.demandId
       vm.viewMode = start.viewMode
@@ -287,10 +287,14 @@ export function createApplicationListPage() {
       void list.refresh()
     },
 
+    onHide(): void {
+      leave.stop()
+    },
+
     onUnload(): void {
       if (switchTimer !== null) platform.clock.clearTimeout(switchTimer)
-      if (orderTimer !== null) platform.clock.clearTimeout(orderTimer)
       switchTimer = null
+      leave.stop()
     },
 
     onReachBottom(): void {
@@ -349,7 +353,7 @@ export function createApplicationListPage() {
               forgetAll()
               platform.dialog.toast({ title: '订单已生成', icon: 'success' })
               const orderId = res.data && typeof res.data === 'object' ? idText((res.data as { order_id?: unknown }).order_id) : ''
-              if (orderId) orderTimer = platform.clock.setTimeout(() => open(`/pages/order/detail?id=${orderId}`), 1500)
+              if (orderId) leave.after(LEAVE_DELAY_MS, () => open(`/pages/order/detail?id=${orderId}`))
             } else {
               platform.dialog.toast({ title: failureText(res, '操作失败'), icon: 'none' })
             }

@@ -10,7 +10,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { emit } from '@/utils/bus'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { failureText } from '@/utils/failure'
 import { formatTimeAgo } from '@/utils/format'
 import { logger } from '@/utils/logger'
@@ -153,7 +153,7 @@ function totalOf(data: unknown): number {
 
 export function createDashboardPage() {
   const guard = createSubmitGuard()
-  let loginTimer: unknown = null
+  const leave = createDelayedNav()
 
   const applications = createPagedList<CooperationApplication>({
     pageSize: PAGE_SIZE,
@@ -205,10 +205,7 @@ export function createDashboardPage() {
     onLoad() {
       if (!getUserInfo()) {
         platform.dialog.toast({ title: '请先登录', icon: 'none' })
-        loginTimer = platform.clock.setTimeout(() => {
-          loginTimer = null
-          open('/pages/login/index')
-        }, LOGIN_DELAY_MS)
+        leave.after(LOGIN_DELAY_MS, () => open('/pages/login/index'))
         return
       }
       vm._skipNextOnShow = true
@@ -226,9 +223,12 @@ export function createDashboardPage() {
       void vm.loadStats().then(() => vm.checkBanner())
     },
 
+    onHide() {
+      leave.stop()
+    },
+
     onUnload() {
-      if (loginTimer !== null) platform.clock.clearTimeout(loginTimer)
-      loginTimer = null
+      leave.stop()
     },
 
     async loadShopInfo() {

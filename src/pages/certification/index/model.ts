@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { resolveFileLinks } from '@/utils/file-link'
 import { logger } from '@/utils/logger'
 import { pickPictures, picturesToSave, uploadPictures, type PictureEntry } from '@/utils/picture-form'
@@ -57,6 +57,7 @@ function emptyForm() {
 
 export function createCertificationPage() {
   const guard = createSubmitGuard()
+  const leave = createDelayedNav()
 
   const vm = reactive({
     businessTypes: BUSINESS_TYPES,
@@ -204,9 +205,7 @@ export function createCertificationPage() {
       platform.dialog.hideLoading()
       if (isRecord(res) && res.success === true) {
         platform.dialog.toast({ title: '提交成功', icon: 'success' })
-        platform.clock.setTimeout(() => {
-          platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-        }, BACK_DELAY_MS)
+        leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
       } else {
         platform.dialog.toast({ title: failureText(res, '提交失败'), icon: 'none' })
       }
@@ -214,6 +213,12 @@ export function createCertificationPage() {
 
     onLoad(): void {
       void vm.loadUserInfo()
+    },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
   })
   return vm

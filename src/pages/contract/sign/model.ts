@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
-import { resultToastLater } from '@/utils/feedback'
+import { LEAVE_DELAY_MS, createDelayedNav, resultToastLater } from '@/utils/feedback'
 import { contractTime, mayViewContract, type Contract } from '@/domain/trade/contract'
 import { backendOrigin } from '@/config/settings'
 
@@ -30,6 +30,7 @@ function isIos(): boolean {
 }
 
 export function createContractViewPage() {
+  const leave = createDelayedNav()
   const vm = reactive({
     contractId: '',
     contract: null as Contract | null,
@@ -48,11 +49,18 @@ export function createContractViewPage() {
       vm.currentUserRole = typeof user?.role === 'string' ? user.role : ''
       if (!query.id) {
         toast('参数错误')
-        platform.clock.setTimeout(() => vm.goBack(), 1500)
+        leave.after(LEAVE_DELAY_MS, () => vm.goBack())
         return
       }
       vm.contractId = query.id
       void vm.loadContract()
+    },
+
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
 
     goBack(): void {
@@ -73,7 +81,7 @@ export function createContractViewPage() {
           }
         } else {
           toast('合同不存在')
-          platform.clock.setTimeout(() => vm.goBack(), 1500)
+          leave.after(LEAVE_DELAY_MS, () => vm.goBack())
         }
       } catch (e) {
         logger.error('加载合同失败', e)

@@ -9,7 +9,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, requireLogin } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { confirmThen, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { LEAVE_DELAY_MS, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { isMoneyText } from '@/utils/validate'
 import { uploadUtil } from '@/utils/upload'
 import { ORDER_STATUS_TEXTS, orderStatusOf } from '@/domain/trade/contract-order'
@@ -65,6 +65,7 @@ function toast(title: string, icon: 'success' | 'none' = 'none'): void {
 
 export function createContractUploadPage() {
   const guard = createSubmitGuard()
+  const leave = createDelayedNav()
   // after a success the form stays shut until the screen leaves
   let sent = false
   const vm = reactive({
@@ -91,15 +92,19 @@ export function createContractUploadPage() {
     onLoad(): void {
       vm.checkRole()
     },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
+    },
 
     checkRole(): boolean {
-      if (!requireLogin()) return false
+      if (!requireLogin(leave)) return false
       const role = getUserInfo()?.role
       if (role !== 'cs' && role !== 'admin') {
         toast('无权限访问')
-        platform.clock.setTimeout(() => {
-          platform.nav.navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('返回失败', e))
-        }, 1500)
+        leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
         return false
       }
       return true
@@ -190,9 +195,7 @@ export function createContractUploadPage() {
             if (isRec(res) && res.success) {
               sent = true
               toast('上传成功，订单已完成', 'success')
-              platform.clock.setTimeout(() => {
-                platform.nav.navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('返回失败', e))
-              }, 1500)
+              leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
             } else {
               toast(failureText(res, '上传失败'))
             }

@@ -11,7 +11,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { formatMonthDayTime } from '@/domain/desk/reviews'
@@ -85,7 +85,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 export function createAssignOrderPage() {
   const guard = createSubmitGuard()
-  let backTimer: ReturnType<typeof platform.clock.setTimeout> | null = null
+  const leave = createDelayedNav()
 
   const shops = createPagedList<AssignShop, string>({
     pageSize: PAGE_SIZE,
@@ -158,10 +158,7 @@ export function createAssignOrderPage() {
       const user = getUserInfo() as { role?: unknown } | null
       if (!user || !STAFF_ROLES.includes(String(user.role ?? ''))) {
         platform.dialog.toast({ title: '无权限访问', icon: 'none' })
-        backTimer = platform.clock.setTimeout(() => {
-          backTimer = null
-          platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-        }, BACK_DELAY_MS)
+        leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
         return
       }
       vm.allowed = true
@@ -232,10 +229,7 @@ export function createAssignOrderPage() {
         }
         platform.dialog.hideLoading()
         if (isRecord(res) && res.success === true) {
-          backTimer = platform.clock.setTimeout(() => {
-            backTimer = null
-            platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-          }, BACK_DELAY_MS)
+          leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
           await resultToastLater('指派成功', 'success', 300, 2000)
           return true
         }
@@ -248,9 +242,11 @@ export function createAssignOrderPage() {
     onReachBottom(): void {
       void vm.loadMore()
     },
+    onHide(): void {
+      leave.stop()
+    },
     onUnload(): void {
-      if (backTimer !== null) platform.clock.clearTimeout(backTimer)
-      backTimer = null
+      leave.stop()
     },
   })
 

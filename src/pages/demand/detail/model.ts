@@ -9,7 +9,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, requireLogin } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { confirmThen, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { LEAVE_DELAY_MS, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { formatDatePattern } from '@/utils/format'
 import { shopSummaries } from '@/domain/shops/summary'
@@ -114,7 +114,7 @@ export function createDemandDetailPage() {
   // the waiting of an apply tap for the shops (at most one at a time)
   let pollTimer: unknown = null
   let waitTimer: unknown = null
-  let backTimer: unknown = null
+  const leave = createDelayedNav()
   const review = createSubmitGuard()
 
   function stopWaiting(): void {
@@ -208,13 +208,11 @@ export function createDemandDetailPage() {
     onLoad(query: Record<string, string>): void {
       platform.nav.setNavigationBarTitle('订单详情')
       vm.userInfo = getUserInfo()
-      if (!requireLogin()) return
+      if (!requireLogin(leave)) return
       const id = query.id ?? ''
       if (!id) {
         platform.dialog.toast({ title: '参数错误', icon: 'none' })
-        backTimer = platform.clock.setTimeout(() => {
-          platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-        }, 1500)
+        leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack())
         return
       }
       vm.demandId = id
@@ -222,10 +220,14 @@ export function createDemandDetailPage() {
       void vm.loadDetail()
     },
 
+    onHide(): void {
+      leave.stop()
+    },
+
     onUnload(): void {
       stopWaiting()
       vm.waitingShops = false
-      if (backTimer !== null) platform.clock.clearTimeout(backTimer)
+      leave.stop()
     },
 
     async loadDetail(): Promise<void> {
@@ -343,9 +345,7 @@ export function createDemandDetailPage() {
           }
           if (res?.success === true) {
             platform.dialog.toast({ title: `${verb}成功`, icon: 'success' })
-            backTimer = platform.clock.setTimeout(() => {
-              platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-            }, 1500)
+            leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack())
           } else {
             platform.dialog.toast({ title: failureText(res, '操作失败'), icon: 'none' })
           }

@@ -10,7 +10,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { logger } from '@/utils/logger'
 import { idText } from '@/domain/industry/industry'
@@ -81,6 +81,7 @@ function emptyForm() {
 
 export function createMerchantPublishPage() {
   const guard = createSubmitGuard()
+  const leave = createDelayedNav()
   const vm = reactive({
     publishType: 'activity' as PublishType,
     formData: emptyForm(),
@@ -153,6 +154,12 @@ export function createMerchantPublishPage() {
       if (query.business_id) vm.preSelectBusinessId = query.business_id
       vm.setTitle()
       return Promise.allSettled(loads)
+    },
+    onHide() {
+      leave.stop()
+    },
+    onUnload() {
+      leave.stop()
     },
 
     setTitle() {
@@ -338,9 +345,7 @@ export function createMerchantPublishPage() {
             })
             if (isRecord(res) && res.success === true) {
               platform.dialog.toast({ title: '修改成功！', icon: 'success' })
-              platform.clock.setTimeout(() => {
-                platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-              }, BACK_DELAY_MS)
+              leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
             } else {
               platform.dialog.toast({ title: failureText(res, '修改失败'), icon: 'none' })
             }

@@ -10,7 +10,7 @@ import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { logger } from '@/utils/logger'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { todayText } from '@/utils/local-date'
 import {
   categoryIcon,
@@ -87,7 +87,7 @@ export type ReportForm = ReturnType<typeof emptyForm>
 
 export function createReportEditorPage() {
   const guard = createSubmitGuard()
-  let relaunchTimer: unknown = null
+  const leave = createDelayedNav()
 
   const vm = reactive({
     categories: REPORT_CATEGORIES,
@@ -181,9 +181,12 @@ export function createReportEditorPage() {
       }
     },
 
+    onHide() {
+      leave.stop()
+    },
+
     onUnload() {
-      if (relaunchTimer) platform.clock.clearTimeout(relaunchTimer)
-      relaunchTimer = null
+      leave.stop()
     },
 
     chooseCategory(index: number) {
@@ -362,10 +365,7 @@ export function createReportEditorPage() {
             : await apiClient.createFinanceReport(body)
           if (res?.success) {
             platform.dialog.toast({ title: vm.editMode ? '修改成功' : '创建成功', icon: 'success' })
-            relaunchTimer = platform.clock.setTimeout(() => {
-              relaunchTimer = null
-              platform.nav.reLaunch({ url: STATISTICS_PAGE }).catch((e) => logger.warn('打开财务统计失败', e))
-            }, RELAUNCH_DELAY_MS)
+            leave.after(RELAUNCH_DELAY_MS, () => platform.nav.reLaunch({ url: STATISTICS_PAGE }))
           } else {
             platform.dialog.toast({ title: failureText(res, '操作失败'), icon: 'none' })
           }

@@ -10,7 +10,7 @@ import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { logger } from '@/utils/logger'
 import { failureText } from '@/utils/failure'
-import { confirmThen, createSubmitGuard } from '@/utils/feedback'
+import { confirmThen, createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import {
   EMPTY_CATEGORY_TEXT,
   reportRights,
@@ -43,6 +43,7 @@ function storedRole(): string {
 
 export function createReportDetailPage() {
   const guard = createSubmitGuard()
+  const leave = createDelayedNav()
   const timers = new Set<unknown>()
   function later(fn: () => void, ms: number) {
     const t = platform.clock.setTimeout(() => {
@@ -114,9 +115,14 @@ export function createReportDetailPage() {
       await vm.loadDetail()
     },
 
+    onHide() {
+      leave.stop()
+    },
+
     onUnload() {
       for (const t of timers) platform.clock.clearTimeout(t)
       timers.clear()
+      leave.stop()
     },
 
     async loadDetail() {
@@ -176,7 +182,7 @@ export function createReportDetailPage() {
             })
             if (res?.success) {
               platform.dialog.toast({ title: '删除成功', icon: 'success' })
-              later(() => vm.goBack(), BACK_DELAY_MS)
+              leave.after(BACK_DELAY_MS, () => vm.goBack())
             } else {
               platform.dialog.toast({ title: failureText(res, '删除失败'), icon: 'none' })
             }

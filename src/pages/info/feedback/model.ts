@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { RESULT_TOAST_DELAY, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { pickPictures, uploadPictures } from '@/utils/picture-form'
 import { isMobile } from '@/utils/validate'
@@ -39,6 +39,7 @@ function text(v: unknown): string {
 export function createFeedbackPage() {
   const guard = createSubmitGuard()
 
+  const leave = createDelayedNav()
   const vm = reactive({
     feedbackTypes: FEEDBACK_TYPES,
     form: {
@@ -136,14 +137,19 @@ export function createFeedbackPage() {
       }
       const ok = typeof res === 'object' && res !== null && (res as { success?: unknown }).success === true
       if (ok) {
-        void resultToastLater('提交成功', 'success', 300, 2000).then(() =>
-          platform.clock.setTimeout(() => {
-            platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-          }, BACK_DELAY_MS),
-        )
+        void resultToastLater('提交成功', 'success', RESULT_TOAST_DELAY, 2000)
+        // back 1500 ms after the toast shows
+        leave.after(RESULT_TOAST_DELAY + BACK_DELAY_MS, () => platform.nav.navigateBack())
       } else {
         void resultToastLater(failureText(res, '提交失败'), 'none', 300, 2500)
       }
+    },
+
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
 
     onLoad(): void {

@@ -10,7 +10,7 @@ import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, requireLogin } from '@/utils/auth'
 import { emit } from '@/utils/bus'
 import { failureText } from '@/utils/failure'
-import { confirmThen } from '@/utils/feedback'
+import { confirmThen, createDelayedNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { createPagedList, PageRefused } from '@/utils/paged-list'
 import {
@@ -64,6 +64,7 @@ export function createMessagesPage() {
     onError: (err) => logger.warn('加载消息失败', err),
   })
 
+  const leave = createDelayedNav()
   const vm = reactive({
     tabs: messageTabs(),
     selectedType: 'system' as MessageCategory,
@@ -270,7 +271,15 @@ export function createMessagesPage() {
     },
 
     onLoad(): void {
-      requireLogin({ replace: true })
+      requireLogin(leave, { replace: true })
+    },
+
+    onHide(): void {
+      leave.stop()
+    },
+
+    onUnload(): void {
+      leave.stop()
     },
 
     onShow(): void {

@@ -9,7 +9,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { endLogin, getRequestUserId, getUserInfo, mergeUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { confirmThen, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 
 export const CODE_COUNTDOWN_SECONDS = 60
 
@@ -40,6 +40,7 @@ export function createAccountSecurityPage() {
     countdownTimer = null
   }
 
+  const leave = createDelayedNav()
   const vm = reactive({
     form: { email: '' },
     /** '' until the profile has loaded (counts as no password). */
@@ -75,8 +76,12 @@ export function createAccountSecurityPage() {
     onLoad(): void {
       void vm.loadUserInfo()
     },
+    onHide(): void {
+      leave.stop()
+    },
     onUnload(): void {
       stopCountdown()
+      leave.stop()
     },
 
     goBack(): void {
@@ -242,9 +247,7 @@ export function createAccountSecurityPage() {
         if (isRec(res) && res.success) {
           endLogin('delete-account')
           void resultToastLater('注销成功', 'success', 300, 2000)
-          platform.clock.setTimeout(() => {
-            platform.nav.switchTab({ url: '/pages/index/index' }).catch((e: unknown) => logger.warn('返回首页失败', e))
-          }, 2000)
+          leave.after(2000, () => platform.nav.switchTab({ url: '/pages/index/index' }))
         } else {
           void resultToastLater(failureText(res, '注销失败'), 'none', 300, 2500)
         }

@@ -9,6 +9,7 @@ import { apiClient } from '@/utils/api'
 import { emit } from '@/utils/bus'
 import { getRequestUserId, getUserInfo, mergeUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
+import { LEAVE_DELAY_MS, createDelayedNav } from '@/utils/feedback'
 import { uploadUtil } from '@/utils/upload'
 import { pictureUrl } from '@/utils/picture'
 import type { UserRecord } from '@/types/user'
@@ -47,6 +48,7 @@ export function formProblem(form: ProfileForm): string {
 }
 
 export function createEditProfilePage() {
+  const leave = createDelayedNav()
   const vm = reactive({
     form: { avatar: '', nickname: '', real_name: '', phone: '', wechat: '' } as ProfileForm,
     saving: false,
@@ -68,6 +70,12 @@ export function createEditProfilePage() {
     },
     onShow(): void {
       emit('updateTabBar')
+    },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
 
     async loadUserInfo(): Promise<void> {
@@ -140,9 +148,7 @@ export function createEditProfilePage() {
         if (isRec(res) && res.success) {
           mergeUserInfo(fields as Partial<UserRecord>)
           toast('保存成功', 'success')
-          platform.clock.setTimeout(() => {
-            platform.nav.navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('返回失败', e))
-          }, 1500)
+          leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
         } else {
           toast(failureText(res, '保存失败'))
         }

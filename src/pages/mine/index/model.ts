@@ -8,6 +8,7 @@ import { logger } from '@/utils/logger'
 import { emit } from '@/utils/bus'
 import { apiClient } from '@/utils/api'
 import { endLogin, getUserInfo, replaceUserInfo } from '@/utils/auth'
+import { createDelayedNav } from '@/utils/feedback'
 import { parseTime } from '@/utils/time'
 import { pictureUrl } from '@/utils/picture'
 import type { UserRecord } from '@/types/user'
@@ -83,6 +84,7 @@ export function createMinePage() {
     },
   })
 
+  const leave = createDelayedNav()
   const vm = reactive({
     guide,
     userInfo: null as UserRecord | null,
@@ -223,9 +225,15 @@ export function createMinePage() {
       endLogin('logout')
       vm.userInfo = null
       platform.dialog.toast({ title: '已退出登录', icon: 'success' })
-      platform.clock.setTimeout(() => {
-        platform.nav.reLaunch({ url: '/pages/index/index' }).catch((e: unknown) => logger.warn('返回首页失败', e))
-      }, 800)
+      leave.after(800, () => platform.nav.reLaunch({ url: '/pages/index/index' }))
+    },
+
+    onHide(): void {
+      leave.stop()
+    },
+
+    onUnload(): void {
+      leave.stop()
     },
 
     onShow(): void {

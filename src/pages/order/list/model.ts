@@ -8,6 +8,7 @@ import { reactive } from 'vue'
 import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { requireLogin } from '@/utils/auth'
+import { createDelayedNav } from '@/utils/feedback'
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { formatDatePattern } from '@/utils/format'
 
@@ -52,6 +53,7 @@ export function createOrderListPage() {
     onError: (e) => logger.warn('加载订单失败', e),
   })
 
+  const leave = createDelayedNav()
   const vm = reactive({
     tabs: ORDER_TABS,
     orders,
@@ -65,8 +67,14 @@ export function createOrderListPage() {
     },
 
     onLoad(): void {
-      if (!requireLogin()) return
+      if (!requireLogin(leave)) return
       void orders.refresh()
+    },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
     onReachBottom(): void {
       void orders.loadMore()

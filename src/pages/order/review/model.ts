@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard } from '@/utils/feedback'
+import { LEAVE_DELAY_MS, createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 
 export const CONTENT_MAX = 200
 export const RATING_OPTIONS = [
@@ -32,6 +32,7 @@ interface ReviewedPage {
 
 export function createOrderReviewPage() {
   const guard = createSubmitGuard()
+  const leave = createDelayedNav()
   // once a review went through, the form stays shut until the screen leaves
   let sent = false
   const vm = reactive({
@@ -61,6 +62,12 @@ export function createOrderReviewPage() {
       vm.shop_id = decoded(query.shop_id)
       vm.shop_name = decoded(query.shop_name)
       platform.nav.setNavigationBarTitle('订单评价')
+    },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
 
     chooseRating(value: number): void {
@@ -92,9 +99,7 @@ export function createOrderReviewPage() {
             sent = true
             platform.dialog.toast({ title: '评价成功', icon: 'success' })
             vm.markDetailBeneath()
-            platform.clock.setTimeout(() => {
-              platform.nav.navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('返回失败', e))
-            }, 1500)
+            leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
           } else {
             platform.dialog.toast({ title: failureText(res, '提交失败'), icon: 'none' })
           }

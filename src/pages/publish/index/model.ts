@@ -9,7 +9,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, LOGIN_PAGE } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { resolveFileLinks } from '@/utils/file-link'
 import { budgetField, demandImages, demandPaymentMode, demandTypesOf, DEMAND_TYPES, DEMAND_TYPE_LABELS, GUARANTEES, GUARANTEE_LABELS, PAYMENT_MODES, type Demand } from '@/domain/trade/demand'
 import { createDemandForm, demandChecks, firstFailure } from '@/domain/trade/demand-form'
@@ -45,7 +45,7 @@ function go(p: Promise<unknown>, what: string): void {
 
 export function createPublishPage() {
   const guard = createSubmitGuard()
-  const later = (ms: number, fn: () => void) => platform.clock.setTimeout(fn, ms)
+  const leave = createDelayedNav()
 
   const df = createDemandForm({ compressAttempts: 3, compressProgress: true, folder: 'demand-images' })
 
@@ -88,7 +88,7 @@ export function createPublishPage() {
       const user = getUserInfo()
       if (!user || !getRequestUserId()) {
         platform.dialog.toast({ title: '请先登录', icon: 'none', duration: 1500 })
-        later(NAV_DELAY, () => go(platform.nav.redirectTo({ url: LOGIN_PAGE }), 'open login'))
+        leave.after(NAV_DELAY, () => go(platform.nav.redirectTo({ url: LOGIN_PAGE }), 'open login'))
         return
       }
       vm.userInfo = user
@@ -132,7 +132,7 @@ export function createPublishPage() {
         if (!res?.success || !isRecord(res.data)) {
           platform.dialog.hideLoading()
           platform.dialog.toast({ title: failureText(res, '加载失败'), icon: 'none' })
-          later(NAV_DELAY, () => go(platform.nav.navigateBack({ delta: 1 }), 'step back'))
+          leave.after(NAV_DELAY, () => go(platform.nav.navigateBack({ delta: 1 }), 'step back'))
           return
         }
         const d = res.data as Demand
@@ -194,7 +194,12 @@ export function createPublishPage() {
       }
     },
 
-    onUnload() {},
+    onHide() {
+      leave.stop()
+    },
+    onUnload() {
+      leave.stop()
+    },
   })
 
   function commonBody(images: string[]) {
@@ -263,7 +268,7 @@ export function createPublishPage() {
       }
       if (!vm.csMode) {
         void resultToastLater('保存成功！', 'success', undefined, 2000)
-        later(NAV_DELAY, () => go(platform.nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list'))
+        leave.after(NAV_DELAY, () => go(platform.nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list'))
         return false
       }
       // customer service: approve right away and say what the approval answered
@@ -275,7 +280,7 @@ export function createPublishPage() {
       }
       const approved = isRecord(approval) && approval.success === true
       void resultToastLater(approved ? '保存成功，自动审核通过！' : `保存成功，审核未通过: ${failureText(approval)}`, approved ? 'success' : 'none', undefined, approved ? 2000 : 2500)
-      later(NAV_DELAY, () => go(platform.nav.reLaunch({ url: CS_DESK_PAGE }), 'open desk'))
+      leave.after(NAV_DELAY, () => go(platform.nav.reLaunch({ url: CS_DESK_PAGE }), 'open desk'))
       return false
     } catch (e) {
       void resultToastLater(failureText(e, '提交失败'), 'none', undefined, 2500)

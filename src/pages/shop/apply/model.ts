@@ -9,6 +9,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, mergeUserInfo, requireLogin } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
+import { createDelayedNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { isMobile } from '@/utils/validate'
 import { openCheckout } from '@/utils/payment-handoff'
@@ -64,7 +65,7 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
 }
 
 export function createShopApplyPage() {
-  let backTimer: unknown = null
+  const leave = createDelayedNav()
 
   const vm = reactive({
     form: emptyForm(),
@@ -92,7 +93,7 @@ export function createShopApplyPage() {
     },
 
     onLoad() {
-      if (!requireLogin()) return
+      if (!requireLogin(leave)) return
       const u = getUserInfo()
       if (filled(u?.nickname)) vm.form.contact_name = u.nickname
       if (filled(u?.phone)) vm.form.contact_phone = u.phone
@@ -101,9 +102,12 @@ export function createShopApplyPage() {
       void vm.checkShopCount()
     },
 
+    onHide() {
+      leave.stop()
+    },
+
     onUnload() {
-      if (backTimer !== null) platform.clock.clearTimeout(backTimer)
-      backTimer = null
+      leave.stop()
     },
 
     async loadCircleList() {
@@ -208,10 +212,7 @@ export function createShopApplyPage() {
       if (res?.success === true) {
         toast('创建成功', 'success')
         mergeUserInfo({ apply_status: 'approved', role: 'business' })
-        backTimer = platform.clock.setTimeout(() => {
-          backTimer = null
-          platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-        }, BACK_DELAY_MS)
+        leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
       } else {
         toast(failureText(res, '提交失败'))
       }

@@ -10,7 +10,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, mergeUserInfo } from '@/utils/auth'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { isMobile } from '@/utils/validate'
 import { recordPicture } from '@/utils/file-link'
@@ -171,7 +171,7 @@ const PERMISSION_TEXT =
 
 export function createShopEditPage() {
   const guard = createSubmitGuard()
-  let backTimer: unknown = null
+  const leave = createDelayedNav()
 
   function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number): void {
     platform.dialog.toast({ title, icon, ...(duration ? { duration } : {}) })
@@ -337,9 +337,12 @@ export function createShopEditPage() {
       })
     },
 
+    onHide() {
+      leave.stop()
+    },
+
     onUnload() {
-      if (backTimer !== null) platform.clock.clearTimeout(backTimer)
-      backTimer = null
+      leave.stop()
     },
   })
 
@@ -443,10 +446,7 @@ export function createShopEditPage() {
       undertake_info: undertake,
     })
     toast('保存成功', 'success')
-    backTimer = platform.clock.setTimeout(() => {
-      backTimer = null
-      platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-    }, BACK_DELAY_MS)
+    leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
   }
 
   return vm

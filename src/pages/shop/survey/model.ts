@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { SURVEY_OPTIONS, SURVEY_PHONE, SURVEY_REMARK_MAX, type SurveyChoiceField, type SurveyForm, type SurveyListField } from '@/domain/shops/survey-options'
 
@@ -79,7 +79,7 @@ function toggle(list: string[], option: string): void {
 
 export function createSurveyPage() {
   const guard = createSubmitGuard()
-  let backTimer: unknown = null
+  const leave = createDelayedNav()
 
   function toastLater(title: string, icon: 'success' | 'none', duration: number): void {
     platform.clock.setTimeout(() => platform.dialog.toast({ title, icon, duration }), TOAST_DELAY_MS)
@@ -181,16 +181,16 @@ export function createSurveyPage() {
           return
         }
         toastLater(vm.isEdit ? '更新成功' : '提交成功', 'success', 2000)
-        backTimer = platform.clock.setTimeout(() => {
-          backTimer = null
-          vm.goBack()
-        }, BACK_DELAY_MS)
+        leave.after(BACK_DELAY_MS, () => vm.goBack())
       })
     },
 
+    onHide() {
+      leave.stop()
+    },
+
     onUnload() {
-      if (backTimer !== null) platform.clock.clearTimeout(backTimer)
-      backTimer = null
+      leave.stop()
     },
   })
   return vm

@@ -10,7 +10,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { pictureUrl } from '@/utils/picture'
 import { readStorageCache, writeStorageCache } from '@/utils/storage-cache'
@@ -103,7 +103,7 @@ const emptyForm = (): OrderForm => ({ contact_name: '', contact_phone: '', conta
 export function createDetailPage() {
   const guard = createRequestGuard()
   const submit = createSubmitGuard()
-  let afterOrderTimer: unknown = null
+  const leave = createDelayedNav()
 
   const vm = reactive({
     id: '',
@@ -182,9 +182,11 @@ export function createDetailPage() {
       vm.userRole = typeof role === 'string' ? role : ''
       if (vm.id) void vm.loadDetail()
     },
+    onHide() {
+      leave.stop()
+    },
     onUnload() {
-      if (afterOrderTimer !== null) platform.clock.clearTimeout(afterOrderTimer)
-      afterOrderTimer = null
+      leave.stop()
     },
 
     async loadDetail() {
@@ -261,10 +263,7 @@ export function createDetailPage() {
             platform.dialog.toast({ title: '预约成功', icon: 'success' })
             vm.showOrderModal = false
             vm.orderForm = emptyForm()
-            afterOrderTimer = platform.clock.setTimeout(() => {
-              afterOrderTimer = null
-              navigate(RESERVATIONS_PAGE)
-            }, AFTER_ORDER_MS)
+            leave.after(AFTER_ORDER_MS, () => navigate(RESERVATIONS_PAGE))
           } else {
             // a refused reservation says why (a signed-out user reads the backend's "请先登录")
             toast(failureText(res, '预约失败'))

@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { amountText } from '@/utils/payment-handoff'
 import { pickPictures, uploadPictures } from '@/utils/picture-form'
@@ -66,6 +66,7 @@ export interface BookingPicture {
 
 export function createTopicPublishPage() {
   const guard = createSubmitGuard()
+  const leave = createDelayedNav()
   const vm = reactive({
     topicId: '',
     currentPrice: DEFAULT_PRICE,
@@ -105,6 +106,12 @@ export function createTopicPublishPage() {
       vm.topicId = query.topic_id ?? ''
       vm.currentPrice = priceOf(query.price)
       await Promise.allSettled([vm.loadTopicDetail(), vm.loadShopList()])
+    },
+    onHide() {
+      leave.stop()
+    },
+    onUnload() {
+      leave.stop()
     },
 
     async loadTopicDetail() {
@@ -182,9 +189,7 @@ export function createTopicPublishPage() {
           })
           if (isRecord(res) && res.success === true) {
             platform.dialog.toast({ title: '预约成功', icon: 'success' })
-            platform.clock.setTimeout(() => {
-              platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-            }, BACK_DELAY_MS)
+            leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
           } else {
             platform.dialog.toast({ title: failureText(res, '预约失败'), icon: 'none' })
           }

@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, requireLogin } from '@/utils/auth'
+import { createDelayedNav } from '@/utils/feedback'
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { formatTimeAgo } from '@/utils/format'
 import { pictureUrl } from '@/utils/picture'
@@ -62,6 +63,7 @@ export function createUserDashboardPage() {
     onError: (e) => logger.warn('加载需求列表失败', e),
   })
 
+  const leave = createDelayedNav()
   const vm = reactive({
     userInfo: {} as UserRecord,
     tabs: TABS,
@@ -84,9 +86,15 @@ export function createUserDashboardPage() {
     },
 
     onLoad(): void {
-      if (!requireLogin()) return
+      if (!requireLogin(leave)) return
       vm.userInfo = getUserInfo() ?? {}
       void demands.refresh()
+    },
+    onHide(): void {
+      leave.stop()
+    },
+    onUnload(): void {
+      leave.stop()
     },
 
     onReachBottom(): void {

@@ -1,0 +1,54 @@
+import type { Page } from '@playwright/test'
+import { DEMO, expect, navigateTo, openApp, screenOf, signIn, test, toast } from './fixtures'
+
+test.beforeEach(async ({ server }) => {
+  await server.reset()
+})
+
+/** The back arrow of the top page's navigation bar. */
+async function backByHand(page: Page): Promise<void> {
+  await page.locator('.app-page:visible .app-navbar__back').click({ timeout: 1000 })
+}
+
+/** "我的", then the back-office hub above it, as the member page's entry opens it. */
+async function openHubAboveMine(page: Page): Promise<void> {
+  await signIn(page, DEMO.admin)
+  await openApp(page, '/#/pages/mine/index')
+  await expect(screenOf(page, 'pages/mine/index')).toBeVisible()
+  await navigateTo(page, '/pages/admin/index')
+  await expect(screenOf(page, 'pages/admin/index').getByText('管理功能')).toBeVisible()
+}
+
+test('back by hand within 1.5 s of "创建成功": the hub stays, nothing moves further', async ({ page }) => {
+  await openHubAboveMine(page)
+  await screenOf(page, 'pages/admin/index').locator('[data-test="card-create-user"]').click()
+  const form = screenOf(page, 'pages/admin/create-user')
+  await expect(form).toBeVisible()
+  await form.locator('[data-test="phone"] input').fill('13900001234')
+  await form.locator('[data-test="submit"]').click()
+  await expect(toast(page, '创建成功')).toBeVisible()
+  await backByHand(page)
+  await expect(page).toHaveURL(/#\/pages\/admin\/index/)
+  await page.waitForTimeout(2000)
+  await expect(page).toHaveURL(/#\/pages\/admin\/index/)
+  await expect(screenOf(page, 'pages/admin/index').getByText('管理功能')).toBeVisible()
+})
+
+test('back by hand within 1.5 s of "保存成功" on a topic: the topic list stays, nothing moves further', async ({ page }) => {
+  await openHubAboveMine(page)
+  await screenOf(page, 'pages/admin/index').locator('[data-test="card-topic-admin"]').click()
+  const list = screenOf(page, 'pages/admin/topic-admin')
+  await expect(list.locator('[data-test="topic"]').first()).toBeVisible()
+  await list.locator('[data-test="new-topic"]').click()
+  const form = screenOf(page, 'pages/admin/topic-publish')
+  await expect(form.getByText('新建专题')).toBeVisible()
+  await form.locator('[data-test="title"] input').fill('离开得快的专题')
+  await form.locator('[data-test="save"]').click()
+  await expect(toast(page, '保存成功')).toBeVisible()
+  // the form draws its own header: its "← 返回"
+  await form.getByText('← 返回').click({ timeout: 1000 })
+  await expect(page).toHaveURL(/#\/pages\/admin\/topic-admin/)
+  await page.waitForTimeout(2000)
+  await expect(page).toHaveURL(/#\/pages\/admin\/topic-admin/)
+  await expect(list.locator('[data-test="new-topic"]')).toBeVisible()
+})

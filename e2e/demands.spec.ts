@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, openFresh, pageAs, solidPng, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, openFresh, pageAs, screenOf, solidPng, toast, visiblePage } from './fixtures'
 
 const SHOTS = '/tmp/shots/9'
 mkdirSync(SHOTS, { recursive: true })
@@ -110,6 +110,17 @@ test('publishing from the tab bar: industry, two types, two pictures, brokered m
     expect(r.status()).toBe(200)
     expect(r.headers()['content-type']).toMatch(/^image\//)
   }
+
+  // publishing was opened from the tab bar: "我的订单" now stands alone, with the way home where the back arrow stands
+  await expect(page).toHaveURL(/#\/pages\/order\/list/)
+  const list = screenOf(page, 'pages/order/list')
+  await expect(list.locator('.app-navbar__title')).toHaveText('我的订单')
+  expect(await page.evaluate(() => (window as any).__app.pageStack.getCurrentPages().map((p: { route: string }) => p.route))).toEqual(['pages/order/list'])
+  await expect(list.getByRole('button', { name: '返回', exact: true })).toHaveCount(0)
+  await shot(page, 'order-list-alone')
+  await list.getByRole('button', { name: '返回首页' }).click()
+  await expect(visiblePage(page)).toHaveAttribute('data-page', 'pages/index/index')
+  await expect(visiblePage(page).locator('.custom-tabbar__item', { hasText: '首页' })).toBeVisible()
 })
 
 test('an upload answered 503 stops the publish: "第1张图片上传失败", nothing stored', async ({ page, server }) => {

@@ -13,9 +13,10 @@
  * `PAGE_CONTEXT`; outside a frame (a component test) the models still work,
  * only the page hooks never fire.
  */
-import { getCurrentInstance, inject, onMounted, onUnmounted, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onMounted, onUnmounted, readonly, ref, type InjectionKey, type Ref } from 'vue'
 import { logger } from '@/utils/logger'
 import type { PageEntry, PageStack, PageVm } from './page-stack'
+import { navControlOf, type NavControl } from './nav-control'
 
 export interface PageContext {
   entry: PageEntry
@@ -88,6 +89,23 @@ export function useComponentModel<T extends object>(factory: () => T): T {
 /** The page this component belongs to, or null outside a page. */
 export function useHostPage(): PageEntry | null {
   return pageContext()?.entry ?? null
+}
+
+/**
+ * The control a header of the host page shows where the back arrow stands
+ * (see nav-control.ts): 'back', 'home' on a page alone on the stack, 'none'
+ * on a tab screen. Outside a page: 'back'.
+ */
+export function useNavControl(): Readonly<Ref<NavControl>> {
+  const ctx = pageContext()
+  if (!ctx) return readonly(ref<NavControl>('back'))
+  const read = () => navControlOf(ctx.stack, ctx.entry)
+  const control = ref<NavControl>(read())
+  const off = ctx.stack.subscribe(() => {
+    control.value = read()
+  })
+  onUnmounted(off)
+  return readonly(control)
 }
 
 /**

@@ -74,6 +74,37 @@ test.describe('clearing the inbox', () => {
   })
 })
 
+test.describe('after a clear', () => {
+  test('a new message that the tab bar of "我的" sees first is listed when the centre is shown again; a tap on the chosen tab loads again', async ({ page, request }) => {
+    await signIn(page, DEMO.user)
+    await openApp(page, '/#/pages/info/messages')
+    const items = page.locator('.messages:visible [data-test="message"]')
+    await expect(items.first()).toBeVisible()
+    await page.locator('.messages:visible [data-test="clear-all"]').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect(toast(page, '清空成功')).toBeVisible()
+    await expect(page.locator('.messages:visible .empty')).toContainText('暂无消息')
+
+    const add = (title: string) => request.post('/__test/inbox/add', { data: { phone: DEMO.user, type: 'system', title, content: '清空之后的消息' } })
+    expect((await (await add('清空后的第一条')).json()).success).toBe(true)
+    await page.locator('.custom-tabbar__item:visible', { hasText: '我的' }).click()
+    await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+    await expect(badge(page)).toHaveText('1', { timeout: 8000 })
+
+    await page.locator('.custom-tabbar__item:visible', { hasText: '消息' }).click()
+    await expect(page).toHaveURL(/#\/pages\/info\/messages$/)
+    await expect(items).toHaveCount(1)
+    await expect(items.first()).toContainText('清空后的第一条')
+    await expect(page.locator('.messages:visible [data-test="read-all"]')).toBeVisible()
+    await shot(page, 'messages-after-clear')
+
+    expect((await (await add('清空后的第二条')).json()).success).toBe(true)
+    await page.locator('.messages:visible .tab', { hasText: '系统通知' }).click()
+    await expect(items).toHaveCount(2)
+    await expect(items.first()).toContainText('清空后的第二条')
+  })
+})
+
 test.describe('feedback', () => {
   test('a suggestion with one picture is stored pending, its picture served', async ({ page, request }) => {
     await signIn(page, DEMO.user)

@@ -6,7 +6,9 @@
  * the unread count at that moment (`msgBadgeClearedCount`). While the flag is
  * set the badge shows 0, but the server is still asked once the reuse window
  * has passed: a count above the stored one ends the cleared state (both keys
- * go) and is shown; an equal or lower one keeps the badge at 0.
+ * go) and is shown; an equal or lower one keeps the badge at 0. Whichever
+ * screen notices the end first, it also ends the cleared message list
+ * (`msgListCleared`): the message centre loads its list when next shown.
  */
 import { platform } from '@/platform'
 
@@ -40,10 +42,16 @@ export function markBadgeCleared(countAtClear: number): void {
   platform.storage.set(BADGE_KEYS.clearedCount, wholeCount(countAtClear))
 }
 
-/** Ends the cleared state. */
+/** Ends the cleared state, the cleared message list with it. */
 export function endBadgeCleared(): void {
   platform.storage.remove(BADGE_KEYS.cleared)
   platform.storage.remove(BADGE_KEYS.clearedCount)
+  platform.storage.remove(BADGE_KEYS.listCleared)
+}
+
+/** Whether the message centre's list stands cleared ("一键清空" and nothing new since). */
+export function isListCleared(): boolean {
+  return platform.storage.get(BADGE_KEYS.listCleared) === 'yes'
 }
 
 /**

@@ -443,6 +443,43 @@ describe('tab bar and message centre together', () => {
     expect(tp().store.has('msgListCleared')).toBe(false)
   })
 
+  it('after "一键清空", a new message that another screen\'s tab bar sees first makes the live centre load its list when next shown', async () => {
+    answers['/api/admin/message/list'] = inboxPage([msg('1')])
+    answers['/api/user/unreadCount'] = env({ count: 0 })
+    answers['/api/user/clearMessages'] = env(null)
+    const centre = await openPage()
+    tp().answerModal({ confirm: true })
+    await centre.showClearAllConfirm()
+    expect(centre.showEmpty).toBe(true)
+    centre.onHide()
+
+    // elsewhere: the home screen's bar asks the server once the reuse window has passed
+    answers['/api/admin/message/list'] = inboxPage([msg('2', { is_read: false })])
+    answers['/api/user/unreadCount'] = env({ count: 1, systemCount: 1 })
+    vi.setSystemTime(NOW + 300001)
+    expect(await barCount(1)).toBe(1)
+    expect(tp().store.has('msgListCleared')).toBe(false)
+
+    const asked = requestsTo('/api/admin/message/list').length
+    centre.onShow()
+    await vi.runAllTimersAsync()
+    expect(requestsTo('/api/admin/message/list')).toHaveLength(asked + 1)
+    expect(centre.isCleared).toBe(false)
+    expect(centre.list.map((m) => m.id)).toEqual(['2'])
+    expect(centre.totalUnread).toBe(1)
+    expect(centre.showEmpty).toBe(false)
+  })
+
+  it('a tap on the chosen category loads its first page again', async () => {
+    let round = 0
+    answers['/api/admin/message/list'] = () => inboxPage([msg(`r${++round}`)])
+    const vm = await openPage()
+    expect(vm.list.map((m) => m.id)).toEqual(['r1'])
+    await vm.selectType('system')
+    expect(requestsTo('/api/admin/message/list').at(-1)?.data).toMatchObject({ page: 1, messageType: 'system' })
+    expect(vm.list.map((m) => m.id)).toEqual(['r2'])
+  })
+
   it.each<LoginEndReason>(['logout', 'logout-settings', 'delete-account', 'expired'])('ending a login by %s removes the count at the clear', (reason) => {
     installSessionCleanup()
     platform.storage.set('msgBadgeCleared', 'yes')

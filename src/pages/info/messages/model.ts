@@ -27,7 +27,7 @@ import {
   type InboxMessage,
   type MessageCategory,
 } from '@/domain/messages/inbox'
-import { applyServerCount, BADGE_EVENTS, BADGE_KEYS, isBadgeCleared, markBadgeCleared, wholeCount } from '@/domain/messages/badge'
+import { applyServerCount, BADGE_EVENTS, BADGE_KEYS, isBadgeCleared, isListCleared, markBadgeCleared, wholeCount } from '@/domain/messages/badge'
 
 export const PAGE_SIZE = 20
 
@@ -71,7 +71,7 @@ export function createMessagesPage() {
     totalUnread: 0,
     isRefreshing: false,
     /** Read once, when the page is created: a cleared list stays empty until a pull. */
-    isCleared: platform.storage.get(BADGE_KEYS.listCleared) === 'yes',
+    isCleared: isListCleared(),
 
     get list(): ListedMessage[] {
       if (vm.isCleared) return []
@@ -139,8 +139,8 @@ export function createMessagesPage() {
       }
     },
 
+    /** A tap on a category, the chosen one too: its first page loads again. */
     selectType(value: MessageCategory): Promise<void> {
-      if (value === vm.selectedType && paged.key === value) return Promise.resolve()
       vm.selectedType = value
       return vm.loadList()
     },
@@ -284,6 +284,8 @@ export function createMessagesPage() {
 
     onShow(): void {
       if (!getUserInfo()) return
+      // the cleared state ended while the page was away (a new message seen by a tab bar elsewhere)
+      if (vm.isCleared && !isListCleared()) vm.isCleared = false
       if (!vm.isCleared) void vm.refreshList()
       void vm.loadUnreadCount()
     },

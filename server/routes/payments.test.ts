@@ -265,6 +265,29 @@ describe('placements', () => {
     })
   })
 
+  it('the same dates of a position are sold once: unpaid, the open pay order is answered again; paid, a second order is refused', async () => {
+    const shopId = merchantShopId()
+    const later = (d: number) => businessDate(clock.now() + d * DAY)
+    const dates = { top_type: 'business_list', start_date: later(20), end_date: later(22) }
+    const first = await pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: 10000, extra_data: placement(shopId, dates) })
+    const again = await pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: 10000, extra_data: placement(shopId, dates) })
+    expect([first.success, again.data.pay_no]).toEqual([true, first.data.pay_no])
+    await confirm(again.data)
+    const count = () => row("SELECT COUNT(*) AS n FROM pay_orders WHERE order_type = 'shop_top' AND extra LIKE ?", `%${dates.start_date}%`).n
+    expect(count()).toBe(1)
+    // the same dates of that position again; other dates and another position stay on sale
+    expect(await pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: 10000, extra_data: placement(shopId, dates) })).toMatchObject({
+      success: false,
+      message: '该商铺在所选日期已置顶，无需重复支付',
+    })
+    expect(count()).toBe(1)
+    expect((await pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: 10000, extra_data: placement(shopId, { ...dates, start_date: later(23), end_date: later(25) }) })).success).toBe(true)
+    expect((await pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: 10000, extra_data: placement(shopId, { ...dates, top_type: 'shop_list' }) })).success).toBe(true)
+    // a placement the back office cancelled frees its days
+    db().prepare("UPDATE shop_top_placements SET status = 'cancelled' WHERE start_date = ?").run(dates.start_date)
+    expect((await pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: 10000, extra_data: placement(shopId, dates) })).success).toBe(true)
+  })
+
   it("lists the caller's own shops only; naming another user is refused", async () => {
     const own = await call(app, 'getShopList', { filterUserId: merchant.userId, page: 1, pageSize: 20 }, { session: merchant })
     expect(own.data.list.map((s: { business_name: string }) => s.business_name)).toEqual(['精工五金厂'])

@@ -136,3 +136,29 @@ describe('factory activities', () => {
     expect(seeded(DEMO_ACTIVITIES.closed)).toBeUndefined()
   })
 })
+
+describe('the same ad or activity bought twice', () => {
+  it.each([
+    ['ad', 'publishBusinessAd' as const, 'business_ad', 15000, '相同的广告已支付并在展示中，无需重复购买'],
+    ['activity', 'publishBusinessDynamic' as const, 'activity_publish', 10000, '相同的活动已支付并在展示中，无需重复发布'],
+  ])('a second identical %s answers the one awaiting payment, and is refused once that one is paid', async (_k, key, orderType, fen, refusal) => {
+    const shop = merchantShop()
+    const body =
+      key === 'publishBusinessAd'
+        ? { title: '重复广告测试', description: '同一条', image: await uploadPicture(merchant), business_ids: ['13'], business_names: [''], shop_id: String(shop.id), shop_name: '', days: 7 }
+        : { title: '重复活动测试一下', summary: '', content: '同一场活动', cover_image: '', shop_ids: [String(shop.id)], shop_names: [''] }
+    const first = await call(app, key, body, { session: merchant })
+    const again = await call(app, key, body, { session: merchant })
+    expect([first.success, again.data.id]).toEqual([true, first.data.id])
+    // the open pay order of that item is answered again too
+    const order = await call(app, 'wxpay', { action: 'pagePay', order_type: orderType, order_id: first.data.id, pay_amount: fen, product_name: 'x' }, { session: merchant })
+    const reorder = await call(app, 'wxpay', { action: 'pagePay', order_type: orderType, order_id: again.data.id, pay_amount: fen, product_name: 'x' }, { session: merchant })
+    expect(reorder.data.pay_no).toBe(order.data.pay_no)
+    confirmDevPayment(db(), app.standin.registry, { prepayid: reorder.data.prepayid, sign: reorder.data.sign }, app.standin.now())
+    expect(await call(app, key, body, { session: merchant })).toMatchObject({ success: false, message: refusal })
+    // a changed one is a new item
+    const changed = await call(app, key, { ...body, title: `${body.title}二` }, { session: merchant })
+    expect(changed.success).toBe(true)
+    expect(changed.data.id).not.toBe(first.data.id)
+  })
+})

@@ -60,6 +60,8 @@ export const PUBLISH_MESSAGES = {
   notRenewable: '该活动仍在展示中，无需续费',
   notPayableAd: '只能为您自己待支付的广告付款',
   notPayableActivity: '只能为您自己待支付的活动付款',
+  adAlreadyPaid: '相同的广告已支付并在展示中，无需重复购买',
+  activityAlreadyPaid: '相同的活动已支付并在展示中，无需重复发布',
   otherPublisher: '只能查看自己发布的动态',
 } as const
 
@@ -129,6 +131,17 @@ export function createAd(db: Db, user: UserRow, body: Row, now: number): number 
   const price = Number.isSafeInteger(days) ? adPriceFen(db, days) : null
   if (price === null) refuse(PUBLISH_MESSAGES.badDays)
   const list = industries as { id: number; business_name: string }[]
+  const businessIds = JSON.stringify(list.map((i) => String(i.id)))
+  // the same ad a second time: the one awaiting payment is answered again, a paid one that still shows is refused
+  const same = db
+    .prepare(
+      `SELECT id, payment_status, expire_time FROM business_ads WHERE user_id = ? AND title = ? AND description = ? AND image = ?
+          AND business_ids = ? AND shop_id = ? AND days = ? AND (payment_status = 'pending' OR (payment_status = 'paid' AND expire_time > ?))
+        ORDER BY payment_status = 'paid' DESC, id DESC LIMIT 1`,
+    )
+    .get(user.id, title, description, image, businessIds, shop.id, days, now) as { id: number; payment_status: string } | undefined
+  if (same?.payment_status === 'paid') refuse(PUBLISH_MESSAGES.adAlreadyPaid, 409)
+  if (same) return same.id
   return db.transaction(() => {
     const info = db
       .prepare(
@@ -141,7 +154,7 @@ export function createAd(db: Db, user: UserRow, body: Row, now: number): number 
         title,
         description,
         image,
-        JSON.stringify(list.map((i) => String(i.id))),
+        businessIds,
         JSON.stringify(list.map((i) => i.business_name)),
         shop.id,
         shop.business_name,
@@ -203,6 +216,17 @@ function ownActivity(db: Db, user: UserRow, v: unknown): Row {
 /** A new factory activity of the caller, awaiting payment; answers its id. */
 export function createActivity(db: Db, user: UserRow, body: Row, now: number): number {
   const f = activityFields(db, user, body, null)
+  // the same activity a second time: the one awaiting payment is answered again, a paid one that still shows is refused
+  const same = db
+    .prepare(
+      `SELECT id, payment_status FROM business_dynamics WHERE publisher_id = ? AND category = 'factory_activity' AND title = ?
+          AND summary = ? AND content = ? AND cover_image = ? AND shop_ids = ?
+          AND (payment_status = 'pending' OR (payment_status = 'paid' AND expire_time > ?))
+        ORDER BY payment_status = 'paid' DESC, id DESC LIMIT 1`,
+    )
+    .get(user.id, f.title, f.summary, f.content, f.cover_image, f.shop_ids, now) as { id: number; payment_status: string } | undefined
+  if (same?.payment_status === 'paid') refuse(PUBLISH_MESSAGES.activityAlreadyPaid, 409)
+  if (same) return same.id
   const shopRow = db.prepare('SELECT industry_id FROM shops WHERE id = ?').get(Number(JSON.parse(f.shop_ids)[0])) as
     | { industry_id: number | null }
     | undefined

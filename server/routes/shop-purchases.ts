@@ -41,6 +41,8 @@ export const STATUS_LABELS: Record<number, string> = {
   5: '待支付',
 }
 
+export const PLACEMENT_TAKEN = '该商铺在所选日期已置顶，无需重复支付'
+
 export const TOP_PRICE_DEFAULTS = { shop_list_price: 5000, business_list_price: 5000, home_recommend_price: 8000, both_discount: 1.5 }
 
 export interface ShopRow {
@@ -375,6 +377,15 @@ export function readPlacement(db: Db, user: UserRow, orderId: string, extra: Row
   if (start === null || end === null) refuse('置顶日期无效')
   if (end < start) refuse('结束日期不能早于开始日期')
   if (start < (dayNumber(businessDate(now)) as number)) refuse('开始日期不能早于今天')
+  // a placement already bought (awaiting review or placed) is not sold twice: the same shop, position and dates;
+  // an unpaid order for the shop is the checkout's open one, reused by pagePay
+  const taken = db
+    .prepare(
+      `SELECT 1 FROM shop_top_placements WHERE shop_id = ? AND top_type = ? AND start_date = ? AND end_date = ?
+          AND status IN ('pending', 'active')`,
+    )
+    .get(shop.id, topType, extra.start_date, extra.end_date)
+  if (taken) refuse(PLACEMENT_TAKEN)
   const days = placementDays(start, end)
   const color = typeof extra.title_color === 'string' && TITLE_COLOR.test(extra.title_color) ? extra.title_color : DEFAULT_TITLE_COLOR
   const rawTitle = typeof extra.top_title === 'string' ? extra.top_title.replace(CONTROL, '').trim() : ''

@@ -2,9 +2,12 @@
  * The one road to the checkout: every paying screen opens
  * `/pages/payment/pay?order_type&order_id&amount&product_name&product_desc[&extra]`
  * with the amount in yuan with two decimals and the texts and `extra` (JSON)
- * each encoded once as a whole component.
+ * each encoded once as a whole component. The checkout notes how it ended on
+ * the opening's ticket; the opener reads it when it shows again
+ * (`createCheckoutReturn`).
  */
 import { platform } from '@/platform'
+import { apiClient } from '@/utils/api'
 import { logger } from '@/utils/logger'
 import { fenToYuan, yuanToFen } from '@/utils/validate'
 
@@ -41,7 +44,80 @@ export function checkoutUrl(h: PaymentHandoff): string {
   return `${CHECKOUT_PAGE}?${parts.join('&')}`
 }
 
-/** Opens the checkout above the current screen; a refused navigation is logged. */
-export function openCheckout(h: PaymentHandoff): Promise<void> {
-  return platform.nav.navigateTo({ url: checkoutUrl(h) }).catch((e) => logger.warn('打开支付页失败', e))
+// ------------------------------------------------------------ the return from the checkout
+
+/** How the checkout ended as the phone saw it: paid on the sheet, cancelled on the sheet, failed, or left untried. */
+export type CheckoutOutcome = 'paid' | 'cancelled' | 'failed' | 'left'
+
+/** One opening of the checkout: the checkout writes how it ended, the screen that opened it reads it on return. */
+export interface CheckoutTicket {
+  outcome: CheckoutOutcome
+  /** The pay order of the last attempt ('' when none was created). */
+  payNo: string
 }
+
+export interface CheckoutReturn {
+  outcome: CheckoutOutcome
+  /** The backend's word on the pay order of the last attempt (the sheet's word when the backend could not be asked). */
+  paid: boolean
+}
+
+// the ticket of the checkout being opened, per runtime
+const opening = new WeakMap<object, CheckoutTicket>()
+
+/** Opens the checkout and answers its ticket, or null when the navigation was refused (logged). */
+export async function openCheckout(h: PaymentHandoff): Promise<CheckoutTicket | null> {
+  const ticket: CheckoutTicket = { outcome: 'left', payNo: '' }
+  opening.set(platform, ticket)
+  try {
+    await platform.nav.navigateTo({ url: checkoutUrl(h) })
+    return ticket
+  } catch (e) {
+    logger.warn('打开支付页失败', e)
+    if (opening.get(platform) === ticket) opening.delete(platform)
+    return null
+  }
+}
+
+/** The checkout's side: the ticket of the opening that shows it (a fresh one when it was opened by address). */
+export function takeCheckoutTicket(): CheckoutTicket {
+  const t = opening.get(platform)
+  opening.delete(platform)
+  return t ?? { outcome: 'left', payNo: '' }
+}
+
+/** Asks the backend whether a pay order is paid; null when the call failed. */
+async function payOrderPaid(payNo: string): Promise<boolean | null> {
+  try {
+    const res = await apiClient.callFunction('wxpay', { action: 'updatePayStatus', pay_no: payNo })
+    return res?.success === true
+  } catch (e) {
+    logger.warn('查询支付状态失败', e)
+    return null
+  }
+}
+
+/**
+ * A paying screen's road to the checkout and back: `open` opens it; `take`,
+ * called from the screen's `onShow`, answers the return from the checkout
+ * that this screen opened (once), with the backend's word on whether it was
+ * paid, and null on every other show.
+ */
+export function createCheckoutReturn() {
+  let ticket: CheckoutTicket | null = null
+  return {
+    async open(h: PaymentHandoff): Promise<boolean> {
+      ticket = await openCheckout(h)
+      return ticket !== null
+    },
+    async take(): Promise<CheckoutReturn | null> {
+      const t = ticket
+      if (!t) return null
+      ticket = null
+      const said = t.payNo ? await payOrderPaid(t.payNo) : false
+      return { outcome: t.outcome, paid: said ?? t.outcome === 'paid' }
+    },
+  }
+}
+
+export type CheckoutRoad = ReturnType<typeof createCheckoutReturn>

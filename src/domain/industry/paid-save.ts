@@ -8,15 +8,15 @@ import { apiClient } from '@/utils/api'
 import type { RouteKey } from '@/utils/api-routes'
 import { failureText } from '@/utils/failure'
 import { logger } from '@/utils/logger'
-import { openCheckout, type PaymentHandoff } from '@/utils/payment-handoff'
+import type { CheckoutRoad, PaymentHandoff } from '@/utils/payment-handoff'
 import { idText } from './industry'
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** Saves through `key`; on a new id opens the checkout with `handoff(id)`. Answers whether the checkout opened. */
-export async function saveThenCheckout(key: RouteKey, body: Record<string, unknown>, handoff: (id: string) => PaymentHandoff): Promise<boolean> {
+/** Saves through `key`; on a new id opens the checkout on `road` with `handoff(id)`. Answers whether the checkout opened. */
+export async function saveThenCheckout(road: CheckoutRoad, key: RouteKey, body: Record<string, unknown>, handoff: (id: string) => PaymentHandoff): Promise<boolean> {
   try {
     const res = await apiClient.callFunction(key, body)
     const ok = isRecord(res) && res.success === true
@@ -26,8 +26,7 @@ export async function saveThenCheckout(key: RouteKey, body: Record<string, unkno
       platform.dialog.toast({ title: ok ? '保存失败' : failureText(res, '保存失败'), icon: 'none' })
       return false
     }
-    await openCheckout(handoff(id))
-    return true
+    return await road.open(handoff(id))
   } catch (e) {
     logger.warn('发布失败', e)
     platform.dialog.toast({ title: '发布失败', icon: 'none' })

@@ -22,6 +22,7 @@ import {
 } from '@/domain/industry/ad-price'
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
 import { saveThenCheckout } from '@/domain/industry/paid-save'
+import { createCheckoutReturn } from '@/utils/payment-handoff'
 import { loadAdPrices, loadIndustries, loadOwnShops } from '@/domain/industry/publish-loads'
 
 export const TITLE_MAX = 30
@@ -36,6 +37,7 @@ function textOf(v: unknown): string {
 
 export function createPublishAdPage() {
   const guard = createSubmitGuard()
+  const checkout = createCheckoutReturn()
   const vm = reactive({
     formData: {
       title: '',
@@ -175,7 +177,7 @@ export function createPublishAdPage() {
         vm.submitting = true
         try {
           const f = vm.formData
-          await saveThenCheckout('publishBusinessAd', {
+          await saveThenCheckout(checkout, 'publishBusinessAd', {
             title: f.title,
             description: f.description,
             image: f.image,
@@ -195,6 +197,11 @@ export function createPublishAdPage() {
           vm.submitting = false
         }
       })
+    },
+
+    /** Back from the checkout: a paid item leaves the form for the screen beneath; an unpaid one keeps the form as it was. */
+    async onShow() {
+      if ((await checkout.take())?.paid) vm.goBack()
     },
 
     goBack() {

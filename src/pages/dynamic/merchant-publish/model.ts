@@ -25,6 +25,7 @@ import {
 import { ACTIVITY_DAYS, activityHandoff } from '@/domain/industry/activity'
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
 import { saveThenCheckout } from '@/domain/industry/paid-save'
+import { createCheckoutReturn } from '@/utils/payment-handoff'
 import { loadAdPrices, loadIndustries, loadOwnShops } from '@/domain/industry/publish-loads'
 
 export type PublishType = 'activity' | 'ad'
@@ -82,6 +83,7 @@ function emptyForm() {
 export function createMerchantPublishPage() {
   const guard = createSubmitGuard()
   const leave = createDelayedNav()
+  const checkout = createCheckoutReturn()
   const vm = reactive({
     publishType: 'activity' as PublishType,
     formData: emptyForm(),
@@ -361,6 +363,7 @@ export function createMerchantPublishPage() {
           return
         }
         await saveThenCheckout(
+          checkout,
           'publishBusinessDynamic',
           {
             ...f,
@@ -395,7 +398,7 @@ export function createMerchantPublishPage() {
       const price = vm.getAdPrice(days)
       vm.submitting = true
       try {
-        await saveThenCheckout('publishBusinessAd', {
+        await saveThenCheckout(checkout, 'publishBusinessAd', {
           title: f.title.trim(),
           description: f.description.trim(),
           image: f.cover_image,
@@ -411,6 +414,11 @@ export function createMerchantPublishPage() {
       } finally {
         vm.submitting = false
       }
+    },
+
+    /** Back from the checkout: a paid item leaves the form for the screen beneath; an unpaid one keeps the form as it was. */
+    async onShow() {
+      if ((await checkout.take())?.paid) vm.goBack()
     },
 
     goBack() {

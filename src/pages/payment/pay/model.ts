@@ -2,7 +2,8 @@
  * Checkout: shows what is paid for, has the backend create (or reuse) the
  * pay order, opens the payment sheet with the backend's parameters, asks the
  * backend to bring the order's state up to date and tells the outcome.
- * Writes nothing to storage.
+ * Writes nothing to storage; how it ended (and the pay order of the last
+ * attempt) goes on the ticket of the screen that opened it.
  */
 import { reactive } from 'vue'
 import { errorText, platform } from '@/platform'
@@ -12,6 +13,7 @@ import { failureText } from '@/utils/failure'
 import { logger } from '@/utils/logger'
 import { settings } from '@/config/settings'
 import { orderTypeIcon, readHandoff, sheetParams, type PayQuery } from '@/domain/payments/handoff'
+import { takeCheckoutTicket, type CheckoutOutcome, type CheckoutTicket } from '@/utils/payment-handoff'
 
 export const HOME_TAB = '/pages/index/index'
 export const TOAST_MS = 2000
@@ -25,6 +27,11 @@ const CANCEL_WORDS = /cancel|取消/
 export function createPayPage() {
   let toastTimer: unknown = null
   let overlayTimer: unknown = null
+  let ticket: CheckoutTicket = { outcome: 'left', payNo: '' }
+  const note = (outcome: CheckoutOutcome) => {
+    ticket.outcome = outcome
+    ticket.payNo = vm.payNo
+  }
 
   const vm = reactive({
     orderType: '',
@@ -54,6 +61,7 @@ export function createPayPage() {
     },
 
     onLoad(query: PayQuery) {
+      ticket = takeCheckoutTicket()
       const h = readHandoff(query ?? {})
       vm.orderType = h.orderType
       vm.orderId = h.orderId
@@ -109,11 +117,13 @@ export function createPayPage() {
         } catch (e) {
           logger.error('创建支付订单失败', e)
           vm.showToast('支付服务异常，请稍后重试', 'error')
+          note('failed')
           return
         }
         vm.loading = false
         if (!res || res.success !== true) {
           vm.showToast(failureText(res, '创建微信支付订单失败'), 'error')
+          note('failed')
           return
         }
         const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, unknown>
@@ -132,12 +142,15 @@ export function createPayPage() {
       } catch (e) {
         const text = errorText(e)
         if (CANCEL_WORDS.test(text)) {
+          note('cancelled')
           vm.showCancel = true
           return
         }
+        note('failed')
         vm.showToast(`支付失败: ${text || '未知错误'}`, 'error')
         return
       }
+      note('paid')
       vm.showToast('支付成功', 'success')
       await vm.updatePayStatus()
     },

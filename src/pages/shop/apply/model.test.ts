@@ -193,16 +193,58 @@ describe('the paid road', () => {
     ])
   })
 
-  it('after a declined payment question a new submit offers that shop again, not a second one', async () => {
+  it('after a declined payment question the changes typed since are saved to that shop before its fee is offered again', async () => {
     const vm = await openPage([{ id: 1 }])
     fill(vm)
     tp.answerModal({ confirm: true }, { confirm: false, cancel: true })
     await vm.handleSubmit()
     expect(tp.lastToast()?.title).toBe('已取消支付')
     expect(vm.form.business_name).toBe('新厂')
+    Object.assign(vm.form, { business_name: '新厂二号', description: '改过的简介', business_type: 'material' })
+    vm.form.custom_fields.push({ label: '承接范围', value: '小批量' })
+    backend({ createShopWithPay: { success: true, data: { shop_id: 43 } }, updateShopInfo: { success: true } })
     await vm.handleSubmit()
     expect(api.callFunction.mock.calls.filter((c) => c[0] === 'createShopWithPay')).toHaveLength(1)
+    const saved = api.callFunction.mock.calls.filter((c) => c[0] === 'updateShopInfo').map((c) => c[1])
+    expect(saved).toEqual([
+      expect.objectContaining({
+        shopId: '42',
+        business_name: '新厂二号',
+        business_type: 'material',
+        description: '改过的简介',
+        contact_phone: '13912345678',
+        custom_fields: [{ label: '承接范围', value: '小批量' }],
+      }),
+    ])
     expect(tp.navCalls[0].url).toContain('order_id=42')
+  })
+
+  it.each([
+    ['a refused save', { success: false, message: '请输入正确的手机号' }, '请输入正确的手机号'],
+    ['a refused save without text', { success: false }, '保存失败'],
+    ['a thrown save', new Error('request:fail'), '网络错误，请重试'],
+  ])('%s of the changes shows its text and offers no payment', async (_n, answer, text) => {
+    const vm = await openPage([{ id: 1 }])
+    fill(vm)
+    tp.answerModal({ confirm: true }, { confirm: false, cancel: true })
+    await vm.handleSubmit()
+    backend({ updateShopInfo: answer })
+    const asked = modals().length
+    await vm.handleSubmit()
+    expect(tp.lastToast()?.title).toBe(text)
+    expect(modals().map((m) => m.title).slice(asked)).toEqual(['确认创建'])
+    expect(tp.navCalls).toEqual([])
+    expect(tp.loadingShown()).toBe(false)
+  })
+
+  it('the industry stored with the created shop cannot be changed, and says so', async () => {
+    const vm = await openPage([{ id: 1 }])
+    fill(vm)
+    tp.answerModal({ confirm: true }, { confirm: false, cancel: true })
+    await vm.handleSubmit()
+    vm.toggleCircle(INDUSTRIES[1])
+    expect(vm.selectedCircles).toEqual([INDUSTRIES[0]])
+    expect(tp.lastToast()?.title).toBe('商铺已创建，所选行业不可更改')
   })
 
   it.each([

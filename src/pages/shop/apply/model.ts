@@ -2,7 +2,10 @@
  * Shop entry: the form on which a signed-in user creates a shop. The first
  * shop is free; every further one owes the yearly fee, paid on the checkout
  * right after the shop has been created. The shop count read at loading only
- * picks the texts and the route; the backend decides and prices.
+ * picks the texts and the route; the backend decides and prices. A shop
+ * created but not yet paid keeps its id: a later submit saves the form's
+ * changes to that shop before its fee is offered again, and the return from a
+ * paid checkout ends as a free entry does ("创建成功", back).
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -12,7 +15,7 @@ import { failureText } from '@/utils/failure'
 import { createDelayedNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { isMobile } from '@/utils/validate'
-import { openCheckout } from '@/utils/payment-handoff'
+import { createCheckoutReturn } from '@/utils/payment-handoff'
 import { BUSINESS_TYPES, PICKER_KIND_LABELS, type BusinessType } from '@/domain/shops/shop'
 import { shopSummaries, SHOP_SERVICE_FEE_YUAN } from '@/domain/shops/summary'
 
@@ -66,6 +69,7 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
 
 export function createShopApplyPage() {
   const leave = createDelayedNav()
+  const checkout = createCheckoutReturn()
 
   const vm = reactive({
     form: emptyForm(),
@@ -100,6 +104,11 @@ export function createShopApplyPage() {
       if (filled(u?.wechat)) vm.form.wechat = u.wechat
       void vm.loadCircleList()
       void vm.checkShopCount()
+    },
+
+    /** Back from the checkout: a paid fee (the backend's word) ends the entry; otherwise the form stays for another try. */
+    async onShow() {
+      if ((await checkout.take())?.paid) vm.finishCreated()
     },
 
     onHide() {
@@ -144,6 +153,11 @@ export function createShopApplyPage() {
     },
 
     toggleCircle(c: Industry) {
+      // the industry was stored with the created shop; it is not edited afterwards
+      if (vm.createdShopId) {
+        toast('商铺已创建，所选行业不可更改')
+        return
+      }
       vm.selectedCircles = vm.isCircleSelected(c) ? [] : [c]
     },
 
@@ -209,13 +223,39 @@ export function createShopApplyPage() {
 
     async createFreeShop() {
       const res = await apiClient.shopApply({ ...vm.form, ...vm.circleFields() })
-      if (res?.success === true) {
-        toast('创建成功', 'success')
-        mergeUserInfo({ apply_status: 'approved', role: 'business' })
-        leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
-      } else {
-        toast(failureText(res, '提交失败'))
-      }
+      if (res?.success === true) vm.finishCreated()
+      else toast(failureText(res, '提交失败'))
+    },
+
+    /** A shop that is open: "创建成功", the stored user becomes a merchant, back 1500 ms later. */
+    finishCreated() {
+      toast('创建成功', 'success')
+      mergeUserInfo({ apply_status: 'approved', role: 'business' })
+      leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
+    },
+
+    /** The form's changes saved to the shop created earlier; false (with the refusal's text) when they were not. */
+    async saveCreatedShop(): Promise<boolean> {
+      platform.dialog.loading({ title: '保存中...', mask: true })
+      const f = vm.form
+      const res = await apiClient.callFunction('updateShopInfo', {
+        shopId: vm.createdShopId,
+        business_name: f.business_name,
+        business_type: f.business_type,
+        contact_name: f.contact_name,
+        contact_phone: f.contact_phone,
+        wechat: f.wechat,
+        description: f.description,
+        business_address: f.business_address,
+        service_scope: f.service_scope,
+        custom_fields: f.custom_fields,
+        undertake_enabled: f.undertake_enabled,
+        undertake_info: [],
+      })
+      platform.dialog.hideLoading()
+      if (res?.success === true) return true
+      toast(failureText(res, '保存失败'))
+      return false
     },
 
     async createPaidShop() {
@@ -244,6 +284,8 @@ export function createShopApplyPage() {
           return
         }
         vm.createdShopId = String(shopId)
+      } else if (!(await vm.saveCreatedShop())) {
+        return
       }
       await vm.offerPayment()
     },
@@ -265,7 +307,7 @@ export function createShopApplyPage() {
         toast('已取消支付')
         return
       }
-      await openCheckout({
+      await checkout.open({
         orderType: 'shop_service',
         orderId: vm.createdShopId,
         amount: vm.serviceFee,

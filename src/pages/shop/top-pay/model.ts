@@ -1,14 +1,15 @@
 /**
  * Top placement payment summary: shows the placement set up on the setting
  * screen, asks for a confirmation and hands it to the checkout (order type
- * `shop_top`, the shop as the order, the placement as `extra`). No backend
- * call of its own.
+ * `shop_top`, the shop as the order, the placement as `extra`). Back from a
+ * paid checkout (the backend's word) it reads paid and leaves for the screen
+ * beneath, so a paid placement is never offered again.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { getUserInfo } from '@/utils/auth'
 import { logger } from '@/utils/logger'
-import { openCheckout } from '@/utils/payment-handoff'
+import { createCheckoutReturn } from '@/utils/payment-handoff'
 import { decodeOnce } from '@/domain/payments/handoff'
 import { safeTitleColor, topTypeText } from '@/domain/payments/placement'
 
@@ -17,6 +18,7 @@ function present(v: string | undefined): v is string {
 }
 
 export function createTopPayPage() {
+  const checkout = createCheckoutReturn()
   const vm = reactive({
     shopId: '',
     shopName: '',
@@ -29,6 +31,8 @@ export function createTopPayPage() {
     days: 0,
     /** The pay method of the checkout this summary leads to. */
     payMethodText: '微信支付',
+    /** The placement was paid on the checkout this screen opened. */
+    paid: false,
 
     get topTypeText(): string {
       return topTypeText(vm.topType)
@@ -41,7 +45,10 @@ export function createTopPayPage() {
       return vm.price.toFixed(2)
     },
     get canPay(): boolean {
-      return vm.price > 0
+      return vm.price > 0 && !vm.paid
+    },
+    get stateText(): string {
+      return vm.paid ? '已支付' : '待付款'
     },
     get safeColor(): string {
       return safeTitleColor(vm.titleColor)
@@ -66,11 +73,18 @@ export function createTopPayPage() {
       }
     },
 
+    async onShow() {
+      if (!(await checkout.take())?.paid) return
+      vm.paid = true
+      vm.goBack()
+    },
+
     goBack() {
       platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
     },
 
     async handlePay() {
+      if (vm.paid) return
       if (!(vm.price > 0)) {
         platform.dialog.toast({ title: '支付金额无效', icon: 'none' })
         return
@@ -87,7 +101,7 @@ export function createTopPayPage() {
         return
       }
       if (!answer.confirm) return
-      await openCheckout({
+      await checkout.open({
         orderType: 'shop_top',
         orderId: vm.shopId,
         amount: vm.price2,

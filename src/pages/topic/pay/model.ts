@@ -10,7 +10,7 @@ import { apiClient } from '@/utils/api'
 import { getUserInfo } from '@/utils/auth'
 import { confirmThen, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
-import { openCheckout, type PaymentHandoff } from '@/utils/payment-handoff'
+import { createCheckoutReturn, type PaymentHandoff } from '@/utils/payment-handoff'
 import { yuanToFen } from '@/utils/validate'
 import { CHECKOUT_METHOD_LABEL } from '@/domain/payments/handoff'
 import type { Topic } from '@/domain/industry/topic'
@@ -43,12 +43,15 @@ export function topicAdHandoff(topicId: string, adId: string, price: number): Pa
 
 export function createTopicPayPage() {
   const guard = createSubmitGuard()
+  const checkout = createCheckoutReturn()
   const vm = reactive({
     topicId: '',
     adId: '',
     price: 0,
     topic: null as Topic | null,
     methodLabel: CHECKOUT_METHOD_LABEL,
+    /** The ad was paid on the checkout this screen opened. */
+    paid: false,
 
     get topicTitle(): string {
       return typeof vm.topic?.title === 'string' ? vm.topic.title : ''
@@ -57,7 +60,10 @@ export function createTopicPayPage() {
       return `¥${vm.price}`
     },
     get canPay(): boolean {
-      return vm.price > 0
+      return vm.price > 0 && !vm.paid
+    },
+    get stateText(): string {
+      return vm.paid ? '已支付' : '待付款'
     },
 
     async onLoad(query: Record<string, string | undefined> = {}) {
@@ -75,8 +81,16 @@ export function createTopicPayPage() {
       }
     },
 
+    /** Back from a paid checkout (the backend's word): reads paid and leaves for the topic, which reloads. */
+    async onShow() {
+      if (!(await checkout.take())?.paid) return
+      vm.paid = true
+      vm.goBack()
+    },
+
     handlePay() {
       return guard.run(async () => {
+        if (vm.paid) return
         if (priceFen(vm.price) === null) {
           platform.dialog.toast({ title: '支付金额无效', icon: 'none' })
           return
@@ -86,7 +100,7 @@ export function createTopicPayPage() {
           return
         }
         await confirmThen({ title: '确认支付', content: `确认支付 ¥${vm.price.toFixed(2)} 完成专题广告付款？` }, () =>
-          openCheckout(topicAdHandoff(vm.topicId, vm.adId, vm.price)),
+          checkout.open(topicAdHandoff(vm.topicId, vm.adId, vm.price)),
         )
       })
     },

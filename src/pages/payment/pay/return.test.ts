@@ -1,0 +1,193 @@
+/**
+ * Back from the checkout: each paying screen opens the real checkout model,
+ * the checkout ends paid, cancelled or failed, and the screen shows again.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import type { TestPlatform } from '@/platform/test'
+import { okAnswer, refusedAnswer, scriptBackend, type Body } from '../../../../test/scripted-backend'
+import { _resetAbuseState } from '@/utils/anti-abuse'
+import { createPayPage } from './model'
+import { createTopPayPage } from '@/pages/shop/top-pay/model'
+import { createTopicPayPage } from '@/pages/topic/pay/model'
+import { createPublishAdPage } from '@/pages/business/publish-ad/model'
+import { createMerchantPublishPage } from '@/pages/dynamic/merchant-publish/model'
+import { createShopApplyPage } from '@/pages/shop/apply/model'
+
+let tp: TestPlatform
+
+const SHEET = { appid: 'wxa', partnerid: '19', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '17', sign: 'S' }
+
+type Outcome = 'paid' | 'cancelled' | 'failed'
+
+function queryOf(url: string): Record<string, string> {
+  const q: Record<string, string> = {}
+  for (const part of url.split('?')[1].split('&')) {
+    const at = part.indexOf('=')
+    q[part.slice(0, at)] = part.slice(at + 1)
+  }
+  return q
+}
+
+/** The backend of the screens plus the checkout: paid only when the sheet went through. */
+function backend(outcome: Outcome, own: (fn: string, body: Body) => Record<string, unknown> | undefined = () => undefined) {
+  return scriptBackend((fn, body) => {
+    if (fn === 'wxpay' && body.action === 'pagePay') return okAnswer({ pay_no: 'P1', id: '9', ...SHEET })
+    if (fn === 'wxpay' && body.action === 'updatePayStatus') return outcome === 'paid' ? okAnswer({ pay_status: 1 }, '支付成功') : refusedAnswer('订单未支付')
+    return own(fn, body)
+  })
+}
+
+/** Runs the checkout that the screen opened to the outcome, then shows the screen again. */
+async function throughCheckout(outcome: Outcome, opener: { onShow(): unknown }) {
+  const open = tp.navCalls.filter((c) => c.type === 'navigateTo' && c.url?.startsWith('/pages/payment/pay?'))
+  expect(open).toHaveLength(1)
+  const pay = createPayPage()
+  pay.onLoad(queryOf(open[0].url!))
+  tp.paymentScript = outcome === 'paid' ? null : { fail: outcome === 'cancelled' ? 'requestPayment:fail cancel' : 'requestPayment:fail 余额不足' }
+  await pay.doPay()
+  await vi.runAllTimersAsync()
+  pay.onUnload()
+  tp.navCalls.length = 0
+  tp.dialogs.length = 0
+  await opener.onShow()
+  await vi.runAllTimersAsync()
+}
+
+const backs = () => tp.navCalls.filter((c) => c.type === 'navigateBack' || c.type === 'redirectTo').length
+
+beforeEach(() => {
+  tp = platform as TestPlatform
+  vi.useFakeTimers()
+  _resetAbuseState()
+  tp.storage.set('userInfo', { id: 5, nickname: '老王', role: 'business' })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+interface Leaver {
+  onShow(): unknown
+  canPay?: boolean
+  submitText?: string
+}
+
+const SHOPS = okAnswer({ all_shops: [{ id: 3, business_name: '精工', business_type: 'factory' }] })
+const formLoads = (fn: string) => (fn === 'getUserInfo' ? SHOPS : fn === 'getBusinessList' ? okAnswer({ list: [{ id: 13, business_name: '五金' }] }) : undefined)
+
+/** Screens whose purchase has no success text of its own: paid, they leave for the screen beneath. */
+const LEAVERS: [string, (o: Outcome) => Promise<Leaver>][] = [
+  [
+    'the top-placement summary',
+    async (o) => {
+      backend(o)
+      const vm = createTopPayPage()
+      vm.onLoad({ shop_id: '3', shop_name: 'x', top_type: 'shop_list', start_date: '2027-01-01', end_date: '2027-01-08', price: '350.00', days: '7' })
+      await vm.handlePay()
+      return vm
+    },
+  ],
+  [
+    'the topic-ad payment',
+    async (o) => {
+      backend(o, (fn) => (fn === 'topicManager' ? okAnswer({ id: 2, title: '团购' }) : undefined))
+      const vm = createTopicPayPage()
+      await vm.onLoad({ topic_id: '2', ad_id: '8', price: '60' })
+      await vm.handlePay()
+      return vm
+    },
+  ],
+  [
+    'the slide-ad purchase',
+    async (o) => {
+      backend(o, (fn) => (fn === 'publishBusinessAd' ? okAnswer({ id: '21' }) : formLoads(fn)))
+      const vm = createPublishAdPage()
+      await vm.onLoad({})
+      Object.assign(vm.formData, { image: 'cloud://a.webp', title: '五金广告', business_ids: ['13'], business_names: ['五金'], shop_id: '3', shop_name: '精工' })
+      await vm.submitPublish()
+      return vm
+    },
+  ],
+  [
+    'the factory-activity form',
+    async (o) => {
+      backend(o, (fn) => (fn === 'publishBusinessDynamic' ? okAnswer({ id: '31' }) : formLoads(fn)))
+      const vm = createMerchantPublishPage()
+      await vm.onLoad({})
+      Object.assign(vm.formData, { title: '开放日活动来了', content: '欢迎参观', shop_ids: ['3'], shop_names: ['精工'] })
+      await vm.submitPublish()
+      return vm
+    },
+  ],
+  [
+    "the publishing screen's ad tab",
+    async (o) => {
+      backend(o, (fn) => (fn === 'publishBusinessAd' ? okAnswer({ id: '22' }) : formLoads(fn)))
+      const vm = createMerchantPublishPage()
+      await vm.onLoad({ type: 'ad' })
+      Object.assign(vm.formData, { cover_image: 'cloud://a.webp', title: '五金广告', business_ids: ['13'], business_names: ['五金'], shop_id: '3', shop_name: '精工' })
+      await vm.submitPublish()
+      return vm
+    },
+  ],
+]
+
+describe.each(LEAVERS)('%s, back from the checkout', (_name, start) => {
+  it('paid (the backend says so): no longer offers the purchase and goes back to the screen beneath', async () => {
+    const vm = await start('paid')
+    await throughCheckout('paid', vm)
+    expect(backs()).toBe(1)
+    if (vm.canPay !== undefined) expect(vm.canPay).toBe(false)
+  })
+
+  it.each<Outcome>(['cancelled', 'failed'])('%s: stays and still offers the purchase', async (o) => {
+    const vm = await start(o)
+    const offer = vm.canPay ?? vm.submitText
+    await throughCheckout(o, vm)
+    expect(backs()).toBe(0)
+    expect(vm.canPay ?? vm.submitText).toBe(offer)
+  })
+
+  it('a show without a checkout before it asks nothing and stays', async () => {
+    const vm = await start('paid')
+    tp.navCalls.length = 0
+    const calls = backend('paid')
+    await vm.onShow()
+    expect([backs(), calls.length]).toEqual([0, 0])
+  })
+})
+
+describe('the shop entry, back from the checkout of its fee', () => {
+  async function entered(o: Outcome) {
+    backend(o, (fn) =>
+      fn === 'getUserInfo'
+        ? okAnswer({ all_shops: [{ id: 1 }] })
+        : fn === 'getBusinessList'
+          ? okAnswer({ list: [{ id: 1, business_name: '五金加工' }] })
+          : fn === 'createShopWithPay'
+            ? okAnswer({ shop_id: 42 })
+            : undefined,
+    )
+    const vm = createShopApplyPage()
+    vm.onLoad()
+    await vi.runAllTimersAsync()
+    Object.assign(vm.form, { business_name: '新厂', business_type: 'factory', contact_name: '王', contact_phone: '13912345678', wechat: 'wx' })
+    vm.toggleCircle(vm.circleList[0])
+    await vm.handleSubmit()
+    return vm
+  }
+
+  it('paid: "创建成功", the stored user is a merchant, and back after 1500 ms', async () => {
+    const vm = await entered('paid')
+    await throughCheckout('paid', vm)
+    expect(tp.toasts()).toEqual(['创建成功'])
+    expect(tp.storage.get('userInfo')).toMatchObject({ role: 'business', apply_status: 'approved' })
+    expect(backs()).toBe(1)
+  })
+
+  it.each<Outcome>(['cancelled', 'failed'])('%s: the form stays as entered with the created shop kept', async (o) => {
+    const vm = await entered(o)
+    await throughCheckout(o, vm)
+    expect([tp.toasts(), backs(), vm.form.business_name, vm.createdShopId, vm.submitText]).toEqual([[], 0, '新厂', '42', '立即创建商铺'])
+  })
+})

@@ -84,6 +84,15 @@ export function normaliseEmail(v: string): string {
   return v.trim().toLowerCase()
 }
 
+/**
+ * The field rule of records that name the parties of orders and demands:
+ * finance staff read them for their reports, never with the parties' phone
+ * numbers.
+ */
+export function withholdsPartyPhones(viewer: UserRow | null): boolean {
+  return viewer?.role === 'caiwu'
+}
+
 export function maskPhone(phone: string | null): string {
   return phone && phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
 }

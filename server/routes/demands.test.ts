@@ -119,16 +119,18 @@ describe('createDemand', () => {
 
 describe('getDemandDetail', () => {
   it.each([
-    ['a guest', null, false],
-    ['a merchant', 'merchant', false],
-    ['the publisher', 'user', true],
-    ['customer service', 'cs', true],
-    ['finance staff', 'finance', true],
-  ] as const)('a demand in review is shown to %s: %s', async (_n, who, shown) => {
+    ['a guest', null, false, undefined],
+    ['a merchant', 'merchant', false, undefined],
+    ['the publisher', 'user', true, '13800000001'],
+    ['customer service', 'cs', true, '13800000001'],
+    // finance staff read the demand without the publisher's phone
+    ['finance staff', 'finance', true, undefined],
+  ] as const)('a demand in review is shown to %s: %s', async (_n, who, shown, phone) => {
     const session = who === null ? undefined : { user, merchant, cs, finance }[who]
     const r = await call(app, 'getDemandDetail', { demandId: demandId(TRADE_DEMANDS.pending) }, { session })
     expect(r.success).toBe(shown)
-    if (shown) expect(r.data).toMatchObject({ status: 0, contact_phone: '13800000001', guarantees: ['delivery'] })
+    if (shown) expect(r.data).toMatchObject({ status: 0, guarantees: ['delivery'] })
+    if (shown) expect(r.data.contact_phone).toBe(phone)
   })
 
   it('shows a listed demand to everybody, its contacts only to the publisher and staff', async () => {

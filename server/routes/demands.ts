@@ -7,7 +7,7 @@ import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { refuse } from '../envelope'
 import { idOf } from '../body'
-import { STAFF_ROLES, type UserRow } from '../users'
+import { STAFF_ROLES, withholdsPartyPhones, type UserRow } from '../users'
 import { demandSummary } from './home'
 
 type Row = Record<string, unknown>
@@ -193,6 +193,7 @@ export function demandRecord(db: Db, row: Row, viewer: UserRow | null): Row {
   out.is_public = row.is_public === 1
   out.deadline = row.deadline ?? null
   if (!mayKnowDemand(db, row, viewer)) for (const k of CONTACT_FIELDS) delete out[k]
+  else if (withholdsPartyPhones(viewer) && viewer?.id !== row.publisher_id) delete out.contact_phone
   return out
 }
 

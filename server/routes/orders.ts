@@ -11,7 +11,7 @@ import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { CODES, refuse } from '../envelope'
 import { idOf, paging, yuanOf } from '../body'
-import { findUserById, STAFF_ROLES, type UserRow } from '../users'
+import { findUserById, STAFF_ROLES, withholdsPartyPhones, type UserRow } from '../users'
 import { asksStaffView, staffOrders } from './desk'
 import { DEMAND_STATUS_TEXT } from '@/domain/trade/demand-status'
 
@@ -105,13 +105,15 @@ function getOrderDetailAggregated(ctx: RouteContext) {
   const merchant = findUserById(db, Number(order.business_id ?? 0))
   const business = personOf(merchant, merchantContacts)
   if (business) business.business_name = order.business_name
+  const publisher = personOf(findUserById(db, Number(order.publisher_id ?? 0)), publisherContacts, demand ?? {})
+  if (withholdsPartyPhones(user)) for (const p of [publisher, business]) if (p) delete p.phone
   const demandOut = demand
     ? { id: demand.id, title: demand.title, description: demand.description, budget: demand.budget, category: demand.category, order_city: demand.order_city, status: demand.status }
     : null
   const reviewed = !!db.prepare('SELECT 1 FROM shop_reviews WHERE order_id = ?').get(order.id)
   return ctx.ok({
     order: orderRecord(order),
-    publisher: personOf(findUserById(db, Number(order.publisher_id ?? 0)), publisherContacts, demand ?? {}),
+    publisher,
     business,
     demand: demandOut,
     has_order_review: reviewed,
@@ -290,7 +292,7 @@ const CS_ADMIN = ['cs', 'admin'] as const
 function getOrderInfo(ctx: RouteContext) {
   // finance staff read an order to fill a report, without the parties' phones
   const caller = ctx.requireRole(...CS_ADMIN, 'caiwu')
-  const phones = caller.role !== 'caiwu'
+  const phones = !withholdsPartyPhones(caller)
   const no = typeof ctx.body.order_no === 'string' ? ctx.body.order_no.trim() : ''
   if (!no) return ctx.fail('请输入订单号')
   const order = ctx.db.prepare('SELECT * FROM contract_orders WHERE order_no = ?').get(no) as Row | undefined

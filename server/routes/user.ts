@@ -1,6 +1,6 @@
 import { CODES } from '../envelope'
 import type { RouteHandler, RouteRegistry } from '../registry'
-import { findUserById, findUserByEmail, findUserByPhone, isEmail, isPhone, normaliseEmail, STAFF_ROLES } from '../users'
+import { findUserById, findUserByEmail, findUserByPhone, isEmail, isPhone, normaliseEmail, STAFF_ROLES, withholdsPartyPhones } from '../users'
 
 /** Members a user may change on their own record, with their longest length. */
 const EDITABLE: Record<string, number> = {
@@ -13,10 +13,12 @@ const EDITABLE: Record<string, number> = {
 }
 
 const getUserInfo: RouteHandler = (ctx) => {
-  ctx.requireUser()
+  const caller = ctx.requireUser()
   const target = findUserById(ctx.db, ctx.targetUserId())
   if (!target) return ctx.fail('用户不存在', CODES.NOT_FOUND)
-  return ctx.ok(ctx.services.userRecord(target, ctx.body.simple === true))
+  const record = ctx.services.userRecord(target, ctx.body.simple === true)
+  if (target.id !== caller.id && withholdsPartyPhones(caller)) delete record.phone
+  return ctx.ok(record)
 }
 
 const getUserProfile: RouteHandler = (ctx) => {

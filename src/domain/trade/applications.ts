@@ -5,6 +5,7 @@
  * quotes, delivery times and decision times.
  */
 import { parseTime } from '@/utils/time'
+import { withDayUnit, withYuanSign } from './units'
 
 /** An application's status: 0 pending, 1 accepted (a contract order exists), 2 declined, 3 cancelled. */
 export const APPLICATION_STATUS = { pending: 0, accepted: 1, declined: 2, cancelled: 3 } as const
@@ -140,25 +141,23 @@ function textOf(v: unknown): string {
   return ''
 }
 
-/** Delivery time read as days: "<n>天", "面议" as it is, "不限" when empty. */
+/** Delivery time read as days: "<n>天" (a typed unit kept), "面议" as it is, "不限" when empty. */
 export function deliveryText(v: unknown): string {
   const t = textOf(v)
   if (t === '') return '不限'
-  if (t === NEGOTIABLE) return NEGOTIABLE
-  return `${t}天`
+  return withDayUnit(t)
 }
 
-/** The applicant's quote: "¥<price>" unless empty, "面议", 0 or "0", which all read "面议". */
+/** The applicant's quote: "¥<price>" (a typed unit kept) unless empty, "面议", 0 or "0", which all read "面议". */
 export function ownQuoteText(v: unknown): string {
   const t = textOf(v)
   if (t === '' || t === NEGOTIABLE || t === '0') return NEGOTIABLE
-  return `¥${t}`
+  return withYuanSign(t)
 }
 
-/** The quote in the publisher's list: "¥<price>", "面议" without the sign. */
+/** The quote in the publisher's list: "¥<price>" (a typed unit kept), "面议" without the sign. */
 export function receivedQuoteText(v: unknown): string {
-  const t = textOf(v)
-  return t === NEGOTIABLE ? NEGOTIABLE : `¥${t}`
+  return withYuanSign(v)
 }
 
 /** "M/D H:mm" in local time (month, day and hour without a leading zero); '' when there is no time. */

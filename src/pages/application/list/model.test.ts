@@ -297,6 +297,8 @@ describe('rows and panels', () => {
     expect(receivedRow(app(1, 2, { remark: '不合适' }), 0, 'received').declineReason).toBe('不合适')
     expect(receivedRow(app(1, 0, { price: '面议', delivery_time: '面议' }), 0, 'received')).toMatchObject({ price: '面议', delivery: '面议', expected: '面议' })
     expect(receivedRow(app(1, 0, { price: '5000', delivery_time: '7' }), 0, 'received')).toMatchObject({ price: '¥5000', delivery: '7天', expected: '7天' })
+    // units typed as the form's placeholders suggest are not added a second time
+    expect(receivedRow(app(1, 0, { price: '9600元', delivery_time: '12天' }), 0, 'received')).toMatchObject({ price: '9600元', delivery: '12天', expected: '12天' })
     expect(receivedRow(app(1, 0, { applicant_name: '', delivery_time: '' }), 0, 'received')).toMatchObject({ applicantName: '匿名用户', expected: '不限', budget: '-' })
   })
 

@@ -15,10 +15,10 @@ import { LEAVE_DELAY_MS, confirmThen, createDelayedNav, createSubmitGuard, resul
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { recordPicture } from '@/utils/file-link'
 import { DEFAULT_PICTURE } from '@/utils/picture'
+import { withDayUnit } from '@/domain/trade/units'
 import {
   applicationRows,
   DECLINE_REMARK,
-  NEGOTIABLE,
   present,
   readCounts,
   receivedQuoteText,
@@ -72,12 +72,6 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
-/** Delivery time in the price block: "<v>天", "面议" as it is. */
-function deliveryShort(v: unknown): string {
-  const t = textOf(v).trim()
-  return t === NEGOTIABLE ? NEGOTIABLE : `${t}天`
-}
-
 export type RowButton = 'assign' | 'decline' | 'accept'
 
 export interface ReceivedRow {
@@ -116,7 +110,7 @@ export function receivedRow(a: CooperationApplication, index: number, viewMode: 
     shopCount: Array.isArray(a.applicant_shops) ? a.applicant_shops.length : 0,
     proposal: present(a.proposal) ? textOf(a.proposal) : '',
     price: present(a.price) ? receivedQuoteText(a.price) : '',
-    delivery: present(a.price) && present(a.delivery_time) ? deliveryShort(a.delivery_time) : '',
+    delivery: present(a.price) && present(a.delivery_time) ? withDayUnit(a.delivery_time) : '',
     buttons: received && status === 0 ? ['assign', 'decline', 'accept'] : [],
     accepted: received && status === 1,
     orderId: received && status === 1 ? idText(a.order_id) : '',

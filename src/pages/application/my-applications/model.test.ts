@@ -37,12 +37,15 @@ describe('row texts', () => {
     ['', '面议'],
     [undefined, '面议'],
     [12.5, '¥12.5'],
+    ['9600元', '9600元'],
+    ['¥9600', '¥9600'],
   ])('quote %j → %s', (price, text) => {
     expect(ownQuoteText(price)).toBe(text)
   })
 
   it.each([
     ['7', '7天'],
+    ['12天', '12天'],
     ['面议', '面议'],
     ['', '不限'],
   ])('delivery %j → %s', (v, text) => {

@@ -184,6 +184,10 @@ describe('applications', () => {
     expect(row).toMatchObject({ quote: '报价: ¥12', delivery: '交付: 面议', remark: '不合适', name: '匿名用户' })
   })
 
+  it('a quote and delivery typed with their units read once', () => {
+    expect(applicationRowView({ id: 1, status: 0, price: '9600元', delivery_time: '12天' })).toMatchObject({ quote: '报价: 9600元', delivery: '交付: 12天' })
+  })
+
   it('accepts with status 1 after the dialog, then reloads the list and counts', async () => {
     standard(3, { updateApplicationStatus: { success: true } })
     const vm = await openPage()

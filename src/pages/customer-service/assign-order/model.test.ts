@@ -129,6 +129,7 @@ describe('shops', () => {
 
   it.each([
     [{ delivery_days: 15, delivery_date: '2026-04-01' }, '期望交付: 15天'],
+    [{ delivery_days: '15天' }, '期望交付: 15天'],
     [{ delivery_date: '2026-04-01' }, '期望交付: 2026-04-01'],
     [{}, '期望交付: 不限'],
   ])('the delivery line of %j', (d, line) => {

@@ -16,6 +16,7 @@ import { logger } from '@/utils/logger'
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { formatMonthDayTime } from '@/domain/desk/reviews'
 import { fieldText } from '@/domain/desk/vocabulary'
+import { withDayUnit } from '@/domain/trade/units'
 
 export const PAGE_SIZE = 20
 export const ASSIGN_REMARK = '客服手动指派'
@@ -74,7 +75,7 @@ export function shopIndustry(shop: AssignShop): string {
 /** "期望交付: " with the days, else the date, else "不限". */
 export function deliveryLine(demand: AssignDemand | null): string {
   const days = fieldText(demand?.delivery_days)
-  if (days) return `期望交付: ${days}天`
+  if (days) return `期望交付: ${withDayUnit(days)}`
   const date = fieldText(demand?.delivery_date)
   return `期望交付: ${date || '不限'}`
 }

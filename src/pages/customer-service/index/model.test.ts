@@ -60,6 +60,16 @@ describe('loadDashboard', () => {
     expect(tp().loadingShown()).toBe(false)
   })
 
+  it.each([
+    ['9600元', '9600元'],
+    ['¥9600', '¥9600'],
+    ['面议', '面议'],
+  ])('a quote typed as %j reads %j', async (price, shownPrice) => {
+    answer = () => okAnswer({ ...dashboard(), cooperationApplications: { list: [{ id: 11, demand_title: '申请需求', price, applicant_name: '鑫源' }] } })
+    const vm = await shown()
+    expect(vm.shownApplications[0].price).toBe(shownPrice)
+  })
+
   it('within 30 s nothing; then the cached copy without request or indicator; after 300 s the backend', async () => {
     const vm = await shown()
     expect(dashCalls()).toBe(1)

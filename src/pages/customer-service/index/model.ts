@@ -20,6 +20,7 @@ import { createSubmitGuard } from '@/utils/feedback'
 import { applicationDecisionMessage, applicationDecisionSucceeded } from '@/domain/desk/application-decision'
 import { runDeskWrite, type DeskWriteOutcome } from '@/domain/desk/desk-write'
 import { fieldText } from '@/domain/desk/vocabulary'
+import { withYuanSign } from '@/domain/trade/units'
 
 export const FETCH_GUARD_MS = 30000
 export const DASHBOARD_TTL_MS = 300000
@@ -129,7 +130,7 @@ export function createCsWorkbenchPage() {
       return vm.cooperationApplications.slice(0, SHOWN_ENTRIES).map((a) => ({
         id: fieldText(a.id),
         demandTitle: fieldText(a.demand_title),
-        price: `¥${fieldText(a.price)}`,
+        price: withYuanSign(fieldText(a.price)),
         applicant: `申请人: ${fieldText(a.applicant_name)}`,
       }))
     },

@@ -91,6 +91,8 @@ describe('cards', () => {
     [{ delivery_time: '30' }, '', '30天'],
     [{ price: '', delivery_time: '' }, '', ''],
     [{ price: '面议', delivery_time: '面议' }, '面议', '面议'],
+    [{ price: '9600元', delivery_time: '12天' }, '9600元', '12天'],
+    [{ price: '¥9600', delivery_time: '12' }, '¥9600', '12天'],
   ])('price and delivery of %j read %j and %j', async (fields, price, delivery) => {
     const vm = await opened()
     expect(vm.priceText(app(1, fields))).toBe(price)

@@ -16,11 +16,11 @@ import { recordPicture } from '@/utils/file-link'
 import { applicationDecisionMessage, applicationDecisionSucceeded } from '@/domain/desk/application-decision'
 import { applicationState, formatMonthDayTime } from '@/domain/desk/reviews'
 import { deskDemandLabel, fieldText, statusNumber } from '@/domain/desk/vocabulary'
+import { withDayUnit, withYuanSign } from '@/domain/trade/units'
 
 export const PAGE_SIZE = 10
 export const DEFAULT_DECLINE_REMARK = '暂时不适合合作'
 export const ANONYMOUS = '匿名用户'
-export const NEGOTIABLE = '面议'
 
 export interface DeskApplication {
   id: number | string
@@ -61,12 +61,6 @@ export function listBody(page: number, status: number): Record<string, unknown> 
   return body
 }
 
-/** A quoted price or delivery time with its unit; "面议" (to be negotiated) stands alone. */
-export function quoteText(v: unknown, prefix: string, suffix: string): string {
-  const t = fieldText(v)
-  if (t === '') return ''
-  return t === NEGOTIABLE ? t : `${prefix}${t}${suffix}`
-}
 
 export function applicantNameOf(a: DeskApplication | null | undefined): string {
   return fieldText(a?.applicant_name) || ANONYMOUS
@@ -131,8 +125,9 @@ export function createReviewApplicationsPage() {
     applicantName: applicantNameOf,
     avatar: (a: DeskApplication) => recordPicture(a.applicant_avatar, DEFAULT_PICTURE),
     budget: (a: DeskApplication) => fieldText(a.demand_budget) || '-',
-    priceText: (a: DeskApplication) => quoteText(a.price, '¥', ''),
-    deliveryText: (a: DeskApplication) => quoteText(a.delivery_time, '', '天'),
+    /** The quote and the delivery time with their units (a typed unit kept); "面议" stands alone. */
+    priceText: (a: DeskApplication) => withYuanSign(fieldText(a.price)),
+    deliveryText: (a: DeskApplication) => withDayUnit(fieldText(a.delivery_time)),
     reviewed: (a: DeskApplication) => a.is_admin_reviewed === true || a.is_admin_reviewed === 1,
 
     loadList(): Promise<void> {

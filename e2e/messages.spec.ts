@@ -135,6 +135,39 @@ test.describe('feedback', () => {
   })
 })
 
+test.describe('feedback from a guest', () => {
+  test('a screenshot asks for a sign-in at once; what was typed comes back after it; text alone is sent signed out', async ({ page, request }) => {
+    await openApp(page, '/#/pages/info/feedback')
+    await page.locator('[data-test="feedback-type"]', { hasText: '咨询' }).click()
+    await page.locator('.feedback textarea').fill('游客想问一下入驻流程')
+    await page.locator('.feedback input').nth(0).fill('访客')
+    await page.locator('.feedback input').nth(1).fill('13712345678')
+    await page.locator('[data-test="add-image"]').click()
+    const dialog = page.locator('.van-dialog:visible')
+    await expect(dialog).toContainText('上传截图需要先登录，文字反馈无需登录也可提交')
+    await shot(page, 'feedback-guest-picture')
+    await dialog.locator('.van-dialog__confirm', { hasText: '去登录' }).click()
+    await expect(page).toHaveURL(/#\/pages\/login\/index/)
+
+    await signIn(page, DEMO.user)
+    await openFresh(page, '/#/pages/info/feedback')
+    await expect(page.locator('.feedback textarea')).toHaveValue('游客想问一下入驻流程')
+    await expect(page.locator('.feedback input').nth(0)).toHaveValue('访客')
+
+    const guest = await page.context().browser()!.newPage()
+    await openApp(guest, '/#/pages/info/feedback')
+    await guest.locator('[data-test="feedback-type"]', { hasText: '建议' }).click()
+    await guest.locator('.feedback textarea').fill('游客的文字反馈')
+    await guest.locator('.feedback input').nth(0).fill('访客')
+    await guest.locator('.feedback input').nth(1).fill('13712345678')
+    await guest.locator('[data-test="submit"]').click()
+    await expect(toast(guest, '提交成功')).toBeVisible()
+    const all = (await (await request.post('/__test/feedback/list')).json()).data as Record<string, any>[]
+    expect(all.filter((f) => f.content === '游客的文字反馈')).toMatchObject([{ type: 'suggest', images: [] }])
+    await guest.close()
+  })
+})
+
 test.describe('certification', () => {
   test('the form for a user, the merchant data for the certified merchant', async ({ page, browser }) => {
     await signIn(page, DEMO.user)

@@ -12,11 +12,11 @@ import { logger } from '@/utils/logger'
 
 /**
  * Storage keys that belong to the signed-in user: the message badge and list,
- * the search history and the industry list (it holds the user's joined flags). A key that screens write is listed here (not only
+ * the search history, the industry list (it holds the user's joined flags) and the feedback draft. A key that screens write is listed here (not only
  * registered by the screen), so it is cleared even when the screen's code was
  * never loaded in this run.
  */
-export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgBadgeClearedCount', 'msgListCleared', 'searchHistory', 'new_order_banner', 'business_list_cache'] as const
+export const PER_USER_KEYS = ['msgUnreadCount', 'msgBadgeLastCheck', 'msgBadgeCleared', 'msgBadgeClearedCount', 'msgListCleared', 'searchHistory', 'new_order_banner', 'business_list_cache', 'feedback_draft'] as const
 
 /**
  * Key prefixes of per-user entries: `detail_<id>` holds an item as its publisher or staff may see it;

@@ -10,7 +10,7 @@ vi.mock('@/utils/picture-form', async (importOriginal) => {
   return { ...real, uploadPictures: pictures.upload }
 })
 
-import { createFeedbackPage } from './model'
+import { createFeedbackPage, DRAFT_KEY, GUEST_PICTURE_TEXT } from './model'
 
 const tp = () => platform as TestPlatform
 const env = (data: unknown, success = true, message = '') => ({ code: success ? 0 : 400, success, message, data })
@@ -176,6 +176,8 @@ describe('submitting', () => {
 
 describe('screenshots', () => {
   it('picks at most what is left of 9, appends in order, removes by position', async () => {
+    platform.storage.set('token', 't-7')
+    platform.storage.set('userInfo', { id: 7 })
     const vm = createFeedbackPage()
     vm.form.images.push(...Array.from({ length: 8 }, (_, i) => `p${i}`))
     tp().answerChooseImage({ tempFilePaths: ['n1'], tempFiles: [] })
@@ -187,5 +189,51 @@ describe('screenshots', () => {
     vm.removeImage(0)
     expect(vm.form.images[0]).toBe('p1')
     expect(vm.canAddImage).toBe(true)
+  })
+})
+
+describe('a guest adds a screenshot', () => {
+  const modals = () => tp().dialogs.filter((d) => d.type === 'modal').map((d) => d.opts as { content: string; confirmText?: string })
+
+  it('is told at once that pictures need a login; "去登录" keeps the text as a draft that the next opening restores', async () => {
+    const vm = filled()
+    vm.form.wechat = 'wx_guest'
+    tp().answerModal({ confirm: true })
+    await vm.chooseImage()
+    expect(modals()).toMatchObject([{ content: GUEST_PICTURE_TEXT, confirmText: '去登录' }])
+    expect(tp().dialogs.some((d) => d.type === 'actionSheet')).toBe(false)
+    expect(tp().navCalls).toEqual([{ type: 'navigateTo', url: '/pages/login/index' }])
+    // the page stays beneath the login screen with all it holds
+    expect(vm.form.content).toBe('希望增加夜间模式')
+
+    // signed in, the login leaves for the member page; the form opens anew
+    platform.storage.set('token', 't-7')
+    platform.storage.set('userInfo', { id: 7, nickname: '小王', phone: '13700001111' })
+    const again = createFeedbackPage()
+    again.onLoad()
+    expect(again.form).toMatchObject({ type: 'suggest', content: '希望增加夜间模式', contact_name: '张三', contact_phone: '13912345678', wechat: 'wx_guest', email: '' })
+    expect(tp().store.has(DRAFT_KEY)).toBe(false)
+    const third = createFeedbackPage()
+    third.onLoad()
+    expect(third.form).toMatchObject({ content: '', contact_name: '小王' })
+  })
+
+  it('"继续填写" leaves everything as it was; the text alone is sent without a login', async () => {
+    answerSubmit(env({ id: '3' }))
+    const vm = filled()
+    tp().answerModal({ confirm: false, cancel: true })
+    await vm.chooseImage()
+    expect(tp().navCalls).toEqual([])
+    expect(tp().store.has(DRAFT_KEY)).toBe(false)
+    expect(vm.form.images).toEqual([])
+    await vm.handleSubmit()
+    expect(submits()[0].data).toMatchObject({ content: '希望增加夜间模式', images: [] })
+  })
+
+  it('an old draft is not restored', () => {
+    platform.storage.set(DRAFT_KEY, { data: { content: '昨天之前写的' }, timestamp: Date.now() - 25 * 3600 * 1000 })
+    const vm = createFeedbackPage()
+    vm.onLoad()
+    expect(vm.form.content).toBe('')
   })
 })

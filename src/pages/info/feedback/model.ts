@@ -1,20 +1,29 @@
 /**
  * Feedback form: type, description, up to 9 screenshots and contact details.
- * Works signed out too (screenshots then meet the upload's login refusal).
+ * Works signed out too, for text: screenshots are uploads, which need a
+ * login, so a guest who adds one is offered the sign-in screen at once, and
+ * what was typed is kept as a draft for the form's next opening.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
-import { getUserInfo } from '@/utils/auth'
+import { getToken, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { RESULT_TOAST_DELAY, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { RESULT_TOAST_DELAY, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { pickPictures, uploadPictures } from '@/utils/picture-form'
+import { readStorageCache, removeStorageCache, writeStorageCache } from '@/utils/storage-cache'
 import { isMobile } from '@/utils/validate'
 
 export const MAX_SCREENSHOTS = 9
 export const MAX_CONTENT = 500
 export const BACK_DELAY_MS = 1500
+/** What a guest typed before going to sign in; one day old at most when read back. */
+export const DRAFT_KEY = 'feedback_draft'
+export const DRAFT_LIFE_MS = 24 * 60 * 60 * 1000
+export const GUEST_PICTURE_TEXT = '上传截图需要先登录，文字反馈无需登录也可提交'
+const LOGIN_PAGE = '/pages/login/index'
+const DRAFT_FIELDS = ['type', 'content', 'contact_name', 'contact_phone', 'wechat', 'email'] as const
 
 export const FEEDBACK_TYPES = [
   { value: 'complaint', name: '投诉', icon: 'icon-tousu' },
@@ -72,8 +81,22 @@ export function createFeedbackPage() {
     },
 
     async chooseImage(): Promise<void> {
+      if (!getUserInfo() || getToken() === '') {
+        await vm.offerSignIn()
+        return
+      }
       const paths = await pickPictures(vm.form.images.length, { max: MAX_SCREENSHOTS })
       vm.form.images.push(...paths)
+    },
+
+    /** A guest's screenshot: says that pictures need a login and offers the sign-in screen, keeping the text. */
+    async offerSignIn(): Promise<void> {
+      await confirmThen({ title: '提示', content: GUEST_PICTURE_TEXT, confirmText: '去登录', cancelText: '继续填写' }, async () => {
+        const draft: Record<string, string> = {}
+        for (const k of DRAFT_FIELDS) draft[k] = vm.form[k]
+        writeStorageCache(DRAFT_KEY, draft)
+        await platform.nav.navigateTo({ url: LOGIN_PAGE }).catch((e) => logger.warn('打开登录页失败', e))
+      })
     },
 
     removeImage(index: number): void {
@@ -137,6 +160,7 @@ export function createFeedbackPage() {
       }
       const ok = typeof res === 'object' && res !== null && (res as { success?: unknown }).success === true
       if (ok) {
+        removeStorageCache(DRAFT_KEY)
         void resultToastLater('提交成功', 'success', RESULT_TOAST_DELAY, 2000)
         // back 1500 ms after the toast shows
         leave.after(RESULT_TOAST_DELAY + BACK_DELAY_MS, () => platform.nav.navigateBack())
@@ -157,6 +181,18 @@ export function createFeedbackPage() {
       if (user) {
         vm.form.contact_name = text(user.nickname)
         vm.form.contact_phone = text(user.phone)
+      }
+      // typed before a sign-in: laid over the prefill, then forgotten
+      const draft = readStorageCache<Record<string, unknown>>(DRAFT_KEY, DRAFT_LIFE_MS)
+      removeStorageCache(DRAFT_KEY)
+      if (draft && typeof draft === 'object') {
+        for (const k of DRAFT_FIELDS) {
+          const v = text(draft[k])
+          if (v === '') continue
+          if (k === 'type') {
+            if (FEEDBACK_TYPES.some((t) => t.value === v)) vm.form.type = v as FeedbackType
+          } else vm.form[k] = v
+        }
       }
     },
   })

@@ -81,6 +81,10 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   await visiblePage(page).getByRole('button', { name: '发布信息' }).click()
   await expect(toast(page, '发布成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/supply-demand\/fuwushang-items$/, { timeout: 5000 })
+  // "全部" holds the new item awaiting review too
+  const fresh = visiblePage(page).locator('[data-test=item-card]', { hasText: TITLE })
+  await expect(fresh).toContainText('待审核')
+  await shot(page, 'fuwushang-items-published')
   await page.waitForTimeout(2100) // the list's request guard
   await visiblePage(page).getByRole('button', { name: '待审核' }).click()
   await expect(visiblePage(page).locator('[data-test=item-card]', { hasText: TITLE })).toBeVisible()

@@ -3,6 +3,8 @@ import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
 import { _resetAbuseState } from '@/utils/anti-abuse'
 import { ok, refused, sdBackend, type Handler, type SdCall } from '../test-backend'
+import { listenerCount } from '@/utils/bus'
+import { signalItemsChanged, SD_LIST_REFRESH_EVENT } from '@/domain/catalogue/signals'
 import { createProviderItemsPage, itemCard, type ProviderItemsPageModel } from './model'
 
 const tp = () => platform as TestPlatform
@@ -23,13 +25,19 @@ beforeEach(() => {
   tp().storage.set('userInfo', { id: 3, role: 'fuwushang' })
   backend((d) => ok({ list: page((d.page - 1) * 20 + 1, d.page === 1 ? 20 : 5), total: 25 }))
 })
-afterEach(() => vi.useRealTimers())
+const opened: ProviderItemsPageModel[] = []
+afterEach(() => {
+  // the stack unloads a screen it closes; so does every test with the screens it opened
+  opened.splice(0).forEach((vm) => vm.onUnload())
+  vi.useRealTimers()
+})
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const later = (ms = 2000) => vi.advanceTimersByTimeAsync(ms)
 
 async function open(): Promise<ProviderItemsPageModel> {
   const vm = createProviderItemsPage()
+  opened.push(vm)
   vm.onLoad()
   await flush()
   return vm
@@ -104,6 +112,33 @@ describe('paging and the first-page memory', () => {
     vm.changeFilter('')
     await flush()
     expect(gets()).toHaveLength(4)
+  })
+
+  it('a publish reloads the filter shown with the new pending item and drops every remembered page', async () => {
+    const stored = [item(1), item(2, { status: 0 })]
+    backend((d) => {
+      const rows = d.status === undefined ? stored : stored.filter((i) => String(i.status) === d.status)
+      return ok({ list: rows, total: rows.length })
+    })
+    const vm = await open()
+    await later()
+    vm.changeFilter('1')
+    await flush()
+    await later()
+    vm.changeFilter('')
+    await flush()
+    expect(gets()).toHaveLength(2)
+    // the publishing screen, opened from "发布", saves an item awaiting review
+    stored.unshift(item(9, { status: 0, title: '新发布' }))
+    signalItemsChanged()
+    await flush()
+    expect(vm.cards.map((c) => [c.title, c.tags.at(-1)!.text])).toEqual([['新发布', '待审核'], ['信息1', '已通过'], ['信息2', '待审核']])
+    await later()
+    vm.changeFilter('1')
+    await flush()
+    expect(gets().map((d) => d.status ?? 'all')).toEqual(['all', '1', 'all', '1'])
+    vm.onUnload()
+    expect(listenerCount(SD_LIST_REFRESH_EVENT)).toBe(0)
   })
 
   it('exactly 20 items end the paging', async () => {

@@ -2,16 +2,20 @@
  * A service provider's own catalogue items in every review status, by
  * filter. Each filter's first page is remembered for ten minutes (more pages
  * still load after a remembered page); the screen's request guard spaces the
- * filter taps and page loads.
+ * filter taps and page loads. When items change (a publish from this screen's
+ * "发布"), every remembered page is dropped and the filter shown loads again,
+ * so "全部" holds the new item awaiting review as well.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId } from '@/utils/auth'
 import { logger } from '@/utils/logger'
+import { off, on } from '@/utils/bus'
 import { createPagedList, PageRefused } from '@/utils/paged-list'
 import { formatDatePattern } from '@/utils/format'
 import { createRequestGuard } from '@/domain/catalogue/request-guard'
+import { SD_LIST_REFRESH_EVENT } from '@/domain/catalogue/signals'
 import {
   PROVIDER_ITEM_FILTERS, SD_ROUTE, idText, isOk, itemStatusLabel, listOf, positivePrice, totalOf, type SupplyDemandItem,
 } from '@/domain/catalogue/protocol'
@@ -100,8 +104,12 @@ export function createProviderItemsPage() {
     },
 
     onLoad() {
+      on(SD_LIST_REFRESH_EVENT, onItemsChanged)
       if (!guard.checkRequestLimit()) return
       void show('')
+    },
+    onUnload() {
+      off(SD_LIST_REFRESH_EVENT, onItemsChanged)
     },
     onReachBottom() {
       if (!guard.checkRequestLimit()) return
@@ -129,7 +137,18 @@ export function createProviderItemsPage() {
   /** Shows a filter's first page; only a page with items is remembered. */
   async function show(status: string): Promise<void> {
     await list.setKey(status)
+    forgetIfEmpty(status)
+  }
+
+  function forgetIfEmpty(status: string): void {
     if (list.key === status && list.loadedOnce && list.rows.length === 0) list.forget(status)
+  }
+
+  /** Items changed elsewhere: no remembered page is current any more. */
+  function onItemsChanged(): void {
+    const status = list.key
+    list.forget()
+    void list.refresh().then(() => forgetIfEmpty(status))
   }
 
   function navigate(url: string): void {

@@ -69,7 +69,7 @@ describe('caches first, then only the missing calls', () => {
     backend()
     if (stored.includes('topic')) store('topic_cache_shop_list', TOPIC)
     if (stored.includes('tops')) store(TOP_CACHE_KEY, [placement(1, 99)])
-    if (stored.includes('list')) store('browse_shop_list_cache_all', shops(3))
+    if (stored.includes('list')) store('browse_shop_list_cache_all', { list: shops(3), hasMore: false })
     const vm = await open()
     expect(sent().sort()).toEqual([...calls].sort())
     expect(vm.topicData).toMatchObject({ id: 8 })
@@ -77,9 +77,10 @@ describe('caches first, then only the missing calls', () => {
   })
 
   it.each([
-    { what: 'an empty list is data', entry: { data: [], timestamp: NOW }, used: true },
-    { what: 'a missing time stamp is not', entry: { data: shops(2) }, used: false },
-    { what: 'an hour-old entry is not', entry: { data: shops(2), timestamp: NOW - LIST_CACHE_LIFE }, used: false },
+    { what: 'an empty list is data', entry: { data: { list: [], hasMore: false }, timestamp: NOW }, used: true },
+    { what: 'a bare empty list (older build) is data', entry: { data: [], timestamp: NOW }, used: true },
+    { what: 'a missing time stamp is not', entry: { data: { list: shops(2), hasMore: false } }, used: false },
+    { what: 'an hour-old entry is not', entry: { data: { list: shops(2), hasMore: false }, timestamp: NOW - LIST_CACHE_LIFE }, used: false },
   ])('$what', async ({ entry, used }) => {
     backend()
     tp.storage.set('browse_shop_list_cache_all', entry)
@@ -110,8 +111,9 @@ describe('applying answers', () => {
     expect([vm.hasMore, vm.page]).toEqual([true, 2])
     // columns by position
     expect(vm.leftColumn.map((c) => c.id)).toEqual(['1', '4', '6', '9', '11'])
-    // stored as shown
-    expect((tp.storage.get('browse_shop_list_cache_all') as { data: unknown[] }).data).toHaveLength(10)
+    // stored as shown, with the word that more pages exist
+    expect((tp.storage.get('browse_shop_list_cache_all') as { data: { list: unknown[]; hasMore: boolean } }).data).toMatchObject({ list: expect.any(Array), hasMore: true })
+    expect((tp.storage.get('browse_shop_list_cache_all') as { data: { list: unknown[] } }).data.list).toHaveLength(10)
     expect((tp.storage.get(TOP_CACHE_KEY) as { data: unknown[] }).data).toHaveLength(4)
     expect((tp.storage.get('topic_cache_shop_list') as { data: unknown }).data).toMatchObject({ id: 8 })
     vm.onUnload()
@@ -136,8 +138,9 @@ describe('applying answers', () => {
 
 describe('load more', () => {
   it('after a cached start asks page 1 again and appends only new shops; placed shops stay out', async () => {
-    backend({ pages: { '': [[...shops(12)], shops(3, 13)] }, tops: [placement(1, 2)] })
-    store('browse_shop_list_cache_all', shops(12))
+    const page1 = [...shops(11), { id: 20, business_name: '置顶', business_type: 'factory' }]
+    backend({ pages: { '': [page1, shops(3, 13)] }, tops: [placement(1, 2)] })
+    store('browse_shop_list_cache_all', { list: shops(10), hasMore: true })
     store(TOP_CACHE_KEY, [placement(1, 20)])
     store('topic_cache_shop_list', TOPIC)
     const vm = await open()
@@ -145,13 +148,35 @@ describe('load more', () => {
     vm.onReachBottom()
     await flush()
     expect(api.callFunction.mock.calls.map((c) => c[1].page)).toEqual([1])
-    expect(vm.cards).toHaveLength(12)
+    expect(vm.cards.map((c) => c.id).slice(10)).toEqual(['11'])
     expect([vm.page, vm.hasMore]).toEqual([2, true])
     vm.onReachBottom()
     await flush()
-    expect(vm.cards.map((c) => c.id).slice(12)).toEqual(['13', '14', '15'])
+    expect(vm.cards.map((c) => c.id).slice(11)).toEqual(['13', '14', '15'])
     expect(vm.hasMore).toBe(false)
     vm.onUnload()
+  })
+
+  it('a returning visitor: 12 received and 2 placed leave 10 stored, yet the stored page pages on to page 2', async () => {
+    backend({ pages: { '': [shops(12), shops(5, 13)] }, tops: [placement(31, 3), placement(32, 7)] })
+    const first = await open()
+    expect(first.cards).toHaveLength(10)
+    first.onUnload()
+
+    // within the hour: everything from storage
+    api.callFunction.mockClear()
+    api.getActiveTopic.mockClear()
+    const again = await open()
+    expect(sent()).toEqual([])
+    expect([again.cards.length, again.hasMore, again.showAllLoaded]).toEqual([10, true, false])
+    // one reach of the end: page 1 again brings nothing new, page 2 follows at once
+    again.onReachBottom()
+    await flush()
+    await flush()
+    expect(api.callFunction.mock.calls.filter((c) => !c[1].action).map((c) => c[1].page)).toEqual([1, 2])
+    expect(again.cards.map((c) => c.id).slice(10)).toEqual(['13', '14', '15', '16', '17'])
+    expect([again.hasMore, again.showAllLoaded]).toEqual([false, true])
+    again.onUnload()
   })
 
   it('an error keeps page and hasMore, so the next end of the wall tries the same page again', async () => {
@@ -172,7 +197,7 @@ describe('load more', () => {
 describe('chips', () => {
   it('tapping the chosen chip does nothing; another shows its cached page without a list call', async () => {
     backend()
-    store('browse_shop_list_cache_logistics', shops(2, 40, 'logistics'), 1000)
+    store('browse_shop_list_cache_logistics', { list: shops(2, 40, 'logistics'), hasMore: false }, 1000)
     const vm = await open()
     const lists = () => api.callFunction.mock.calls.filter((c) => !c[1].action).length
     const before = lists()
@@ -206,8 +231,8 @@ describe('chips', () => {
     await flush()
     expect(vm.currentCategory).toBe('material')
     expect(vm.cards.map((c) => c.id)).toEqual(['60', '61', '62'])
-    expect((tp.storage.get('browse_shop_list_cache_material') as { data: { id: number }[] }).data.map((s) => s.id)).toEqual([60, 61, 62])
-    expect((tp.storage.get('browse_shop_list_cache_all') as { data: unknown[] }).data).toHaveLength(12)
+    expect((tp.storage.get('browse_shop_list_cache_material') as { data: { list: { id: number }[] } }).data.list.map((s) => s.id)).toEqual([60, 61, 62])
+    expect((tp.storage.get('browse_shop_list_cache_all') as { data: { list: unknown[] } }).data.list).toHaveLength(12)
     vm.onUnload()
   })
 })

@@ -50,6 +50,22 @@ export function listCacheKey(category: string): string {
   return `${LIST_CACHE_PREFIX}${category}`
 }
 
+/**
+ * A category's stored first page: the shops as shown (placed ones taken out)
+ * and whether more pages exist, judged by the shops received before that.
+ */
+export interface StoredFirstPage {
+  list: Rec[]
+  hasMore: boolean
+}
+
+/** The stored first page; a bare list (stored by an older build) has more pages when it holds a full page. */
+export function storedFirstPage(v: unknown): StoredFirstPage | null {
+  if (Array.isArray(v)) return { list: v.filter(isRecord), hasMore: v.length >= PAGE_SIZE }
+  if (!isRecord(v) || !Array.isArray(v.list)) return null
+  return { list: v.list.filter(isRecord), hasMore: v.hasMore === true }
+}
+
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
@@ -194,13 +210,13 @@ export function createBrowseShopPage() {
       vm.pageLoading = true
       const category = vm.currentCategory
       try {
-        const cachedList = safeRead<unknown>(listCacheKey(category), LIST_CACHE_LIFE)
+        const cachedList = storedFirstPage(safeRead<unknown>(listCacheKey(category), LIST_CACHE_LIFE))
         const cachedTops = safeRead<unknown>(TOP_CACHE_KEY, TOP_CACHE_LIFE)
         const cachedTopic = readTopicCache<unknown>(TOPIC_ENTRY, TOPIC_CACHE_LIFE)
-        const listShown = Array.isArray(cachedList)
-        if (listShown) {
-          vm.shopList = cachedList.filter(isRecord)
-          vm.hasMore = cachedList.length >= PAGE_SIZE
+        const listShown = cachedList !== null
+        if (cachedList) {
+          vm.shopList = cachedList.list
+          vm.hasMore = cachedList.hasMore
         }
         if (Array.isArray(cachedTops)) vm.topShops = cachedTops.filter(isRecord).slice(0, MAX_TOP_SHOPS)
         if (isRecord(cachedTopic)) vm.topicData = cachedTopic
@@ -224,11 +240,12 @@ export function createBrowseShopPage() {
           const received = Array.isArray(listRes.data.list) ? listRes.data.list.filter(isRecord) : []
           const placed = vm.placedIds
           const shown = received.filter((s) => !placed.has(text(s.id)))
+          const hasMore = received.length >= PAGE_SIZE
           // stored under the category it was asked for, whichever is chosen now
-          safeWrite(listCacheKey(category), shown)
+          safeWrite(listCacheKey(category), { list: shown, hasMore } satisfies StoredFirstPage)
           if (current) {
             vm.shopList = shown
-            vm.hasMore = received.length >= PAGE_SIZE
+            vm.hasMore = hasMore
             vm.page = 2
           }
         } else if (current && !listShown) {
@@ -246,20 +263,28 @@ export function createBrowseShopPage() {
 
     async loadMore(): Promise<void> {
       if (!vm.hasMore || vm.loading) return
-      await vm.loadList()
+      // after a stored start the first page comes again with nothing new: the wall would not
+      // grow and the end of it would not be reached again, so the next page follows at once
+      const category = vm.currentCategory
+      const added = await vm.loadList()
+      if (added === 0 && vm.hasMore && vm.currentCategory === category) await vm.loadList()
     },
 
-    async loadList(): Promise<void> {
+    /** Loads the next page; answers how many shops it added to the wall, null when nothing was applied. */
+    async loadList(): Promise<number | null> {
+      let added: number | null = null
       vm.loading = true
       const category = vm.currentCategory
       const asked = vm.page
       try {
         const res = await apiClient.callFunction('getShopList', { page: asked, pageSize: PAGE_SIZE, type: categoryType(category) })
-        if (vm.currentCategory !== category) return
+        if (vm.currentCategory !== category) return added
         if (res?.success && isRecord(res.data)) {
           const received = Array.isArray(res.data.list) ? res.data.list.filter(isRecord) : []
           const seen = new Set([...vm.shopList.map((s) => text(s.id)), ...vm.placedIds])
-          vm.shopList.push(...received.filter((s) => !seen.has(text(s.id))))
+          const fresh = received.filter((s) => !seen.has(text(s.id)))
+          vm.shopList.push(...fresh)
+          added = fresh.length
           vm.hasMore = received.length >= PAGE_SIZE
           vm.page = asked + 1
         } else {
@@ -271,6 +296,7 @@ export function createBrowseShopPage() {
         vm.loading = false
         vm.observeImages()
       }
+      return added
     },
 
     onReachBottom(): void {

@@ -2,9 +2,10 @@
  * The slide-ad price list (`AdPriceTier`), shared by the slide-ad purchase
  * and the publishing screen's ad tab: the default list, the price of a day
  * count, the day count kept when a new list arrives, the ad's checkout
- * hand-off, the cover picture's cloud path and the shop labels of both forms.
+ * hand-off, the money texts of the purchase block (fee card, day choices,
+ * button), the cover picture's cloud path and the shop labels of both forms.
  */
-import type { PaymentHandoff } from '@/utils/payment-handoff'
+import { amountText, type PaymentHandoff } from '@/utils/payment-handoff'
 
 export interface AdPriceTier {
   days: number
@@ -63,6 +64,35 @@ export function daysForList(list: readonly AdPriceTier[], days: number): number 
   return list[0].days
 }
 
+/** A price in yuan as money text: "¥" and two decimals (99.5 → "¥99.50"). */
+export function yuanText(price: number): string {
+  return `¥${amountText(price)}`
+}
+
+/** What the ad-purchase block shows for a price list and a day count. */
+export interface AdFee {
+  priceText: string
+  daysText: string
+  totalText: string
+  choices: { days: number; label: string; active: boolean }[]
+}
+
+/** The block's texts; `choicePrices` adds each choice's price ("7天 ¥150.00"). */
+export function adFee(list: readonly AdPriceTier[], days: number, choicePrices: boolean): AdFee {
+  const price = yuanText(getAdPrice(list, days))
+  return {
+    priceText: price,
+    daysText: `${days}天`,
+    totalText: price,
+    choices: list.map((t) => ({ days: t.days, label: choicePrices ? `${t.days}天 ${yuanText(t.price)}` : `${t.days}天`, active: t.days === days })),
+  }
+}
+
+/** The pay button of the block: "💰 立即发布并支付 ¥<price>". */
+export function adPayText(price: number): string {
+  return `💰 立即发布并支付 ${yuanText(price)}`
+}
+
 /** The checkout hand-off of a saved ad. */
 export function adHandoff(adId: string, days: number, price: number): PaymentHandoff {
   return {
@@ -70,7 +100,7 @@ export function adHandoff(adId: string, days: number, price: number): PaymentHan
     orderId: adId,
     amount: price,
     productName: '行业广告费用',
-    productDesc: `行业广告投放 ${days}天 ¥${price}`,
+    productDesc: `行业广告投放 ${days}天 ${yuanText(price)}`,
   }
 }
 

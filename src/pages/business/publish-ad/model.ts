@@ -12,12 +12,15 @@ import { recordPicture } from '@/utils/file-link'
 import { logger } from '@/utils/logger'
 import { idText } from '@/domain/industry/industry'
 import {
+  adFee,
   adHandoff,
+  adPayText,
   DAY_MS,
   DEFAULT_AD_PRICES,
   daysForList,
   getAdPrice as priceOf,
   publishShopTypeName,
+  type AdFee,
   type AdPriceTier,
 } from '@/domain/industry/ad-price'
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
@@ -62,7 +65,10 @@ export function createPublishAdPage() {
       return vm.getAdPrice(vm.shownDays)
     },
     get submitText(): string {
-      return vm.submitting ? '发布中...' : `💰 立即发布并支付 ¥${vm.price}`
+      return vm.submitting ? '发布中...' : adPayText(vm.price)
+    },
+    get fee(): AdFee {
+      return adFee(vm.priceConfig, vm.shownDays, true)
     },
     get imageLink(): string {
       return recordPicture(vm.formData.image)

@@ -15,11 +15,14 @@ import { recordPicture } from '@/utils/file-link'
 import { logger } from '@/utils/logger'
 import { idText } from '@/domain/industry/industry'
 import {
+  adFee,
   adHandoff,
+  adPayText,
   DEFAULT_AD_PRICES,
   daysForList,
   getAdPrice as priceOf,
   publishShopTypeName,
+  type AdFee,
   type AdPriceTier,
 } from '@/domain/industry/ad-price'
 import { ACTIVITY_DAYS, activityHandoff } from '@/domain/industry/activity'
@@ -110,7 +113,10 @@ export function createMerchantPublishPage() {
     },
     get submitText(): string {
       if (vm.submitting) return '发布中...'
-      return vm.isAd ? `💰 立即发布并支付 ¥${vm.adPrice}` : '💰 立即发布并支付 ¥100'
+      return vm.isAd ? adPayText(vm.adPrice) : '💰 立即发布并支付 ¥100'
+    },
+    get fee(): AdFee {
+      return adFee(vm.priceConfig, vm.shownDays, false)
     },
     get coverLink(): string {
       return recordPicture(vm.formData.cover_image)

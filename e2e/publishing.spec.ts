@@ -85,9 +85,7 @@ test('a merchant publishes a factory activity, pays 100 yuan and sees it showing
   await page.getByRole('button', { name: '💰 立即发布并支付 ¥100' }).click()
   await expect(page.getByText('活动发布费用').first()).toBeVisible()
   await payOnCheckout(page, '100.00')
-  // back on the publishing screen, then on the list
-  await expect(page.locator('.pf-page:visible')).toBeVisible({ timeout: 10000 })
-  await page.getByRole('button', { name: '返回' }).locator('visible=true').click()
+  // paid: the publishing screen leaves for the list by itself
   const card = page.locator('.card:visible', { hasText: '开放日活动来了' })
   await expect(card.locator('.badge')).toHaveText('展示中 · 剩3天')
   const s = await stored(page, DEMO.business)

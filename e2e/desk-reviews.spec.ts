@@ -23,6 +23,23 @@ async function storedShop(request: APIRequestContext, name: string): Promise<{ s
   return j.data
 }
 
+test('a tab that the 2 s limit refused says it did not load; a tap on it later loads it', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await signIn(page, DEMO.cs)
+  await openApp(page, '/#/pages/customer-service/review-shop-applications')
+  const screen = visiblePage(page)
+  await expect(screen.locator('[data-test=entry]').first()).toBeVisible()
+  await screen.locator('[data-test=tab-1]').click()
+  await expect(toast(page, '操作太频繁，请稍后再试')).toBeVisible()
+  await expect(screen.locator('[data-test=not-loaded]')).toContainText('列表未能加载')
+  await expect(screen.locator('[data-test=empty]')).toHaveCount(0)
+  await shot(page, 'entry-tab-not-loaded')
+  await page.waitForTimeout(2100)
+  await screen.locator('[data-test=tab-1]').click()
+  await expect(screen.locator('[data-test=entry]').first().locator('[data-test=badge]')).toHaveText('已通过')
+  await expect(screen.locator('[data-test=not-loaded]')).toHaveCount(0)
+})
+
 test('staff approve a pending shop entry from the workbench: it moves to 已通过 and opens publicly', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.cs)

@@ -6,6 +6,7 @@ import { apiClient } from '@/utils/api'
 import { entryFeeText, entryState, entryTypeLabel, formatShortTime } from '@/domain/desk/reviews'
 import { okAnswer, refusedAnswer, scriptBackend, type Answer, type Body } from '../../../../test/scripted-backend'
 import { createReviewShopApplicationsPage, TOO_FREQUENT } from './model'
+type Page = ReturnType<typeof createReviewShopApplicationsPage>
 
 const tp = () => platform as TestPlatform
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
@@ -107,22 +108,25 @@ describe('counts and the list', () => {
     expect(vm.footerText).toBe('加载更多')
   })
 
-  it('a tab switch within 2000 ms shows the toast, selects the tab and leaves it empty until a later load', async () => {
+  it.each([
+    ['a pull-down refresh', (vm: Page) => vm.refreshApplications()],
+    ['a tap on the chosen tab', (vm: Page) => vm.switchStatusTab(2)],
+  ])('a tab switch within 2000 ms shows the toast and leaves the tab not loaded (no empty text) until %s', async (_n, reload) => {
     const vm = await opened()
     await vm.switchStatusTab(2)
     expect(toasts()).toEqual([TOO_FREQUENT])
     expect(vm.currentStatus).toBe(2)
     expect(vm.entries).toEqual([])
-    expect(vm.showEmpty).toBe(true)
-    expect(vm.emptyText).toBe('暂无已拒绝记录')
+    expect([vm.notLoaded, vm.showEmpty]).toEqual([true, false])
     expect(listCalls()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(2000)
-    await vm.refreshApplications()
+    await reload(vm)
     expect(listCalls()).toEqual([
       { page: 1, status: 0 },
       { page: 1, status: 2 },
     ])
     expect(vm.entries[0].status).toBe(2)
+    expect(vm.notLoaded).toBe(false)
   })
 
   it('tapping the current tab loads nothing', async () => {
@@ -174,17 +178,30 @@ describe('counts and the list', () => {
     expect(vm.footerText).toBe('没有更多了')
   })
 
-  it('a rejected call shows 加载失败; a refusal shows nothing and the empty text', async () => {
+  it('a rejected call shows 加载失败; a refusal shows nothing; either leaves the tab not loaded, and a tap on it loads it', async () => {
     const spy = vi.spyOn(apiClient, 'callFunction')
     spy.mockRejectedValueOnce(new Error('登录已过期'))
     const vm = await opened()
     spy.mockRestore()
     expect(toasts()).toEqual(['加载失败'])
+    expect([vm.notLoaded, vm.showEmpty]).toEqual([true, false])
+    const answer = listAnswer
     listAnswer = () => refusedAnswer('无权限', 403)
     await vi.advanceTimersByTimeAsync(2000)
     await vm.refreshApplications()
     expect(toasts()).toEqual(['加载失败'])
-    expect(vm.showEmpty).toBe(true)
+    expect([vm.notLoaded, vm.showEmpty]).toEqual([true, false])
+    listAnswer = answer
+    await vi.advanceTimersByTimeAsync(2000)
+    await vm.switchStatusTab(0)
+    expect(vm.entries).toHaveLength(10)
+    expect(vm.notLoaded).toBe(false)
+  })
+
+  it('an answered empty tab shows its empty text', async () => {
+    listAnswer = () => okAnswer({ list: [], pagination: { hasMore: false } })
+    const vm = await opened()
+    expect([vm.notLoaded, vm.showEmpty, vm.emptyText]).toEqual([false, true, '暂无待审核记录'])
   })
 })
 

@@ -4,7 +4,9 @@
  * List loads are accepted at most once per 2000 ms; a load the user starts
  * inside that interval is refused with a toast. The reload after a decision
  * is never refused: inside the interval it runs, silently, when the interval
- * ends, so a decided entry never keeps its buttons.
+ * ends, so a decided entry never keeps its buttons. A tab whose first page
+ * was refused or failed says that it did not load (not that it is empty);
+ * a tap on it loads it again.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -30,6 +32,8 @@ export const PAGE_SIZE = 10
 export const LOAD_INTERVAL_MS = 2000
 export const REJECT_REASON_MAX = 200
 export const TOO_FREQUENT = '操作太频繁，请稍后再试'
+export const NOT_LOADED_TEXT = '列表未能加载'
+export const RELOAD_TEXT = '点击重新加载'
 
 export interface ShopEntry {
   id: number | string
@@ -151,8 +155,12 @@ export function createReviewShopApplicationsPage() {
     get showSkeleton(): boolean {
       return list.loading && vm.entries.length === 0
     },
+    /** The shown tab has no answered first page: its load was refused or failed. */
+    get notLoaded(): boolean {
+      return !list.loading && (list.key !== vm.currentStatus || !list.loadedOnce)
+    },
     get showEmpty(): boolean {
-      return !list.loading && vm.entries.length === 0
+      return !list.loading && list.key === vm.currentStatus && list.empty
     },
     get emptyText(): string {
       return `暂无${entryState(vm.currentStatus).label}记录`
@@ -224,8 +232,10 @@ export function createReviewShopApplicationsPage() {
       await resetLoad()
     },
 
+    /** A tap on a tab: another tab is chosen and loaded; the chosen one loads again only when it did not load. */
     async switchStatusTab(status: number): Promise<void> {
-      if (status === vm.currentStatus || !ENTRY_TABS.includes(status)) return
+      if (!ENTRY_TABS.includes(status)) return
+      if (status === vm.currentStatus && !vm.notLoaded) return
       vm.currentStatus = status
       await vm.loadApplications(true)
     },

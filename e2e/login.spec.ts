@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { DEMO, E2E_DEMO_PASSWORD, expect, openApp, test, type TestServer, readStored } from './fixtures'
+import { DEMO, E2E_DEMO_PASSWORD, expect, loginAs, openApp, test, type TestServer, readStored } from './fixtures'
 
 // outside the shared output folder, which other runs empty
 const SHOTS = join(tmpdir(), 'jlt-screens')
@@ -98,6 +98,36 @@ test('a wrong password shows the backend message; the third failure asks for the
   await expect(message(page)).toHaveText(/^验证码错误，还剩 4 次机会$/)
   expect(posts).toBe(0)
   expect(await readStored(page, 'loginFailedCount')).toBe(3)
+})
+
+/** The four characters drawn in the image code's picture. */
+async function captchaText(page: Page): Promise<string> {
+  const src = (await page.locator('img[data-test="captcha-image"]').getAttribute('src')) ?? ''
+  const svg = Buffer.from(src.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString('utf8')
+  return [...svg.matchAll(/<text[^>]*>(.)<\/text>/g)].map((m) => m[1]).join('')
+}
+
+test('five wrong passwords lock the screen for a minute with its own texts, before the backend locks anything', async ({ page }) => {
+  await openLogin(page)
+  await page.locator('[data-test="agree"]').click()
+  for (let failure = 1; failure <= 5; failure++) {
+    if (failure > 1) await page.waitForTimeout(3300) // the limiter's spacing of login attempts
+    if (failure > 3) await field(page, 'captcha').fill(await captchaText(page))
+    await tryPassword(page, DEMO.user, `wrong-pass-${failure}`)
+    await expect.poll(() => readStored(page, 'loginFailedCount')).toBe(failure)
+  }
+  await expect(page.locator('[data-test="lock-hint"]')).toHaveText(/账号已锁定，请 (?:0:[0-5]\d|1:00) 后再试$/)
+  await expect(page.locator('[data-test="login"]')).toHaveText(/^请\d+秒后再试$/)
+  await expect(page.locator('[data-test="univerify"]')).toHaveText(/^请\d+秒后再试$/)
+  await expect(page.locator('[data-test="failure-hint"]')).toHaveCount(0)
+  await expect(page.locator('[data-test="captcha"]')).toHaveCount(0)
+  expect(await readStored(page, 'loginLockUntil')).toEqual(expect.any(Number))
+  await page.screenshot({ animations: 'disabled', path: `${SHOTS}/login-locked.png` })
+  // a tap during the wait names the wait and sends nothing
+  await page.locator('[data-test="login"]').click()
+  await expect(message(page)).toHaveText(/^请\d+秒后再试$/)
+  // the backend counts ten wrong passwords before it refuses: the right one still signs in elsewhere
+  expect((await loginAs(page.request, DEMO.user)).token).toEqual(expect.any(String))
 })
 
 test('registration with the e-mail code signs the new user in and lands on the member home', async ({ page, server }) => {

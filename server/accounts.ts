@@ -1,6 +1,6 @@
 import { CODES, fail, ok, type ApiEnvelope } from './envelope'
 import type { Services } from './services'
-import { findUserByPhone, insertUser, type UserRow } from './users'
+import { findUserById, findUserByPhone, insertUser, type UserRow } from './users'
 
 export const MIN_PASSWORD = 6
 export const MAX_PASSWORD = 64
@@ -18,6 +18,24 @@ export function defaultNickname(phone: string): string {
 const DEV_TOKEN = /^dev-carrier:(1[3-9]\d{9})$/
 
 /**
+ * The carrier has proved the number of an account that an e-mail registration
+ * opened with it: what that registrant set up to come back (password, e-mail
+ * binding, every login) is removed before the number's owner gets the account.
+ */
+function claimUnprovedAccount(services: Services, user: UserRow, openid: string): UserRow {
+  const { db } = services
+  const now = services.now()
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE users SET password_hash = NULL, email = NULL, carrier_openid = ?, phone_verified = 1, update_time = ?
+       WHERE id = ?`,
+    ).run(openid, now, user.id)
+    services.revokeSessions(user.id)
+  })()
+  return findUserById(db, user.id)!
+}
+
+/**
  * The carrier one-click sign-in of the development carrier: the pair must be
  * the one its page hands out for a phone number, and the setting must be on.
  * Signs the number's account in, creating it (without a password) when new.
@@ -32,7 +50,9 @@ export function carrierLogin(services: Services, body: Record<string, unknown>):
   const { db } = services
   let user: UserRow | null = findUserByPhone(db, phone)
   if (user && user.carrier_openid && user.carrier_openid !== openid) return fail('一键登录校验失败')
-  if (user && !user.carrier_openid) {
+  if (user && !user.phone_verified) {
+    user = claimUnprovedAccount(services, user, openid)
+  } else if (user && !user.carrier_openid) {
     db.prepare('UPDATE users SET carrier_openid = ?, update_time = ? WHERE id = ?').run(openid, services.now(), user.id)
   }
   if (user) {

@@ -106,12 +106,34 @@ describe('replays', () => {
   })
 
   it('joins a repeat that arrives while the first is still running', async () => {
-    const body = signedBody(app, 'login', { phone: '13800000001', password: 'demo-pass-123' })
-    const [a, b] = await Promise.all([post(app, API_ROUTES.login, body), post(app, API_ROUTES.login, body)])
-    expect(a.json.success).toBe(true)
+    const s = await signIn(app, '13800000001')
+    const hashOf = () => (app.standin.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as { password_hash: string }).password_hash
+    const before = hashOf()
+    const body = signedBody(app, 'setPassword', { password: 'brand-new', oldPassword: 'demo-pass-123' }, { session: s })
+    const [a, b] = await Promise.all([post(app, API_ROUTES.setPassword, body, s.token), post(app, API_ROUTES.setPassword, body, s.token)])
+    expect(a.json).toMatchObject({ success: true, message: '密码设置成功' })
     expect(b.json).toEqual(a.json)
+    // one run: the second would have found the old password wrong
+    expect(hashOf()).not.toBe(before)
+    expect((await call(app, 'login', { phone: '13800000001', password: 'brand-new' })).success).toBe(true)
+  })
+
+  it.each([
+    ['after the first answer', false],
+    ['while the first is still running', true],
+  ])('refuses a copy of a sign-in %s instead of handing its tokens out again, and keeps no token', async (_n, together) => {
+    const body = signedBody(app, 'login', { phone: '13800000001', password: 'demo-pass-123' })
+    const [a, b] = together
+      ? await Promise.all([post(app, API_ROUTES.login, body), post(app, API_ROUTES.login, body)])
+      : [await post(app, API_ROUTES.login, body), await post(app, API_ROUTES.login, body)]
+    expect(a.json.success).toBe(true)
+    expect(b.json).toMatchObject({ success: false, code: 400, message: '重复的请求' })
     const sessions = app.standin.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }
     expect(sessions.n).toBe(1)
+    const kept = JSON.stringify(app.standin.db.prepare('SELECT * FROM request_nonces').all())
+    expect(kept).toContain(body._n)
+    expect(kept).not.toContain(a.json.data.token)
+    expect(kept).not.toContain(a.json.data.refreshToken)
   })
 
   it('refuses a used nonce with another body', async () => {
@@ -132,17 +154,18 @@ describe('replays', () => {
   })
 
   it('still knows a nonce while its body is fresh, even one signed ahead of the clock', async () => {
-    const sessions = () => (app.standin.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
-    const body = signedBody(app, 'login', { phone: '13800000001', password: 'demo-pass-123' }, { now: clock.now() + 300_000 })
-    const first = await post(app, API_ROUTES.login, body)
+    const s = await signIn(app, '13800000001')
+    const body = signedBody(app, 'updateUserInfo', { nickname: '第一次' }, { session: s, now: clock.now() + 300_000 })
+    const first = await post(app, API_ROUTES.updateUserInfo, body, s.token)
     expect(first.json.success).toBe(true)
+    await call(app, 'updateUserInfo', { nickname: '第二次' }, { session: s })
     // the last moment this _t is within the window: 600.5 s after the first answer
     clock.advance(600_500)
-    const again = await post(app, API_ROUTES.login, body)
+    const again = await post(app, API_ROUTES.updateUserInfo, body, s.token)
     expect(again.json).toEqual(first.json)
-    expect(sessions()).toBe(1)
+    expect((await call(app, 'getUserInfo', {}, { session: s })).data.nickname).toBe('第二次')
     clock.advance(1000)
-    expect((await post(app, API_ROUTES.login, body)).json).toMatchObject({ success: false, message: '请求已过期，请检查手机时间' })
+    expect((await post(app, API_ROUTES.updateUserInfo, body, s.token)).json).toMatchObject({ success: false, message: '请求已过期，请检查手机时间' })
   })
 })
 

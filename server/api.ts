@@ -50,6 +50,12 @@ export function signedPaths(): Map<string, RouteKey[]> {
   return byPath
 }
 
+/** Answers that hand out credentials (sign-in, registration): never kept for replays. */
+export function carriesToken(answer: ApiEnvelope): boolean {
+  const d = answer.data
+  return typeof d === 'object' && d !== null && ('token' in d || 'refreshToken' in d)
+}
+
 interface NonceRow {
   body_hash: string
   answer: string | null
@@ -102,7 +108,8 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
     })
     if (!verdict.ok) return fail(verdict.reason === 'stale' ? MESSAGES.stale : MESSAGES.badSignature)
 
-    // Replay memory: the same signed body again gets the first answer; another body under a used nonce is refused.
+    // Replay memory: the same signed body again gets the first answer; another body under a used nonce is
+    // refused, and so is a copy of a call whose answer handed out tokens (those are not kept).
     const nonce = b._n as string
     const digest = requestDigest(path, token, b)
     forgetOld.run(now - NONCE_MEMORY_MS)
@@ -111,7 +118,8 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
       if (seen.body_hash !== digest) return fail(MESSAGES.replay)
       if (seen.answer !== null) return JSON.parse(seen.answer) as ApiEnvelope
       const pending = inflight.get(nonce)
-      return pending ? await pending : fail(MESSAGES.replay)
+      const first = pending ? await pending : null
+      return first && !carriesToken(first) ? first : fail(MESSAGES.replay)
     }
     insertNonce.run(nonce, digest, now)
 
@@ -119,7 +127,7 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
     inflight.set(nonce, run)
     try {
       const answer = await run
-      saveAnswer.run(JSON.stringify(answer), nonce)
+      if (!carriesToken(answer)) saveAnswer.run(JSON.stringify(answer), nonce)
       return answer
     } catch (err) {
       // nothing was answered: let the client's retry of this body run afresh

@@ -27,12 +27,18 @@ export class EmailCodes {
     return hmacHex(this.secret, `${email}:${code}`)
   }
 
-  /** A fresh code for the address; earlier unused codes of the same purpose die. */
+  /**
+   * A fresh code for the address; earlier unused codes of the same purpose
+   * die, and so do the unused grants they made.
+   */
   issue(email: string, purpose: CodePurpose, userId: number | null, now: number): string {
     const code = randomCode()
     this.db.transaction(() => {
       this.db
         .prepare('UPDATE email_codes SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL')
+        .run(now, email, purpose)
+      this.db
+        .prepare('UPDATE email_grants SET used_at = ? WHERE email = ? AND purpose = ? AND used_at IS NULL')
         .run(now, email, purpose)
       this.db
         .prepare(
@@ -52,7 +58,7 @@ export class EmailCodes {
     code: string,
     now: number,
     purpose?: CodePurpose,
-  ): { ok: true; purpose: CodePurpose; userId: number | null } | { ok: false } {
+  ): { ok: true; codeId: number; purpose: CodePurpose; userId: number | null } | { ok: false } {
     return this.db.transaction(() => {
       const row = this.db
         .prepare(
@@ -67,28 +73,32 @@ export class EmailCodes {
         return { ok: false as const }
       }
       this.db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id)
-      return { ok: true as const, purpose: row.purpose, userId: row.user_id }
+      return { ok: true as const, codeId: row.id, purpose: row.purpose, userId: row.user_id }
     })()
   }
 
-  grant(email: string, purpose: CodePurpose, userId: number | null, now: number): void {
+  /** The one-time grant that a verified code leaves for the step after it. */
+  grant(email: string, purpose: CodePurpose, userId: number | null, codeId: number, now: number): void {
     this.db
-      .prepare('INSERT INTO email_grants (email, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)')
-      .run(email, purpose, userId, now + GRANT_TTL_MS)
+      .prepare('INSERT INTO email_grants (email, purpose, user_id, code_id, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(email, purpose, userId, codeId, now + GRANT_TTL_MS)
   }
 
-  /** Uses up a live grant; for "bind" it must belong to the given user. */
-  takeGrant(email: string, purpose: CodePurpose, now: number, userId?: number): boolean {
+  /**
+   * Uses up a live grant and answers the user it was made for (null: none);
+   * for "bind" it must belong to the given user.
+   */
+  takeGrant(email: string, purpose: CodePurpose, now: number, userId?: number): { userId: number | null } | null {
     return this.db.transaction(() => {
       const row = this.db
         .prepare(
-          `SELECT id FROM email_grants WHERE email = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+          `SELECT id, user_id FROM email_grants WHERE email = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
            ${userId !== undefined ? 'AND user_id = ?' : ''} ORDER BY id DESC LIMIT 1`,
         )
-        .get(...[email, purpose, now, ...(userId !== undefined ? [userId] : [])]) as { id: number } | undefined
-      if (!row) return false
+        .get(...[email, purpose, now, ...(userId !== undefined ? [userId] : [])]) as { id: number; user_id: number | null } | undefined
+      if (!row) return null
       this.db.prepare('UPDATE email_grants SET used_at = ? WHERE id = ?').run(now, row.id)
-      return true
+      return { userId: row.user_id }
     })()
   }
 }

@@ -36,6 +36,16 @@ describe('server log', () => {
     expect(mailLines[0]).toMatch(/email code for a@b\.cn: \d{4}/)
   })
 
+  it('logs the path of a request without its query (a signed link\'s signature stays out)', async () => {
+    const log = capture()
+    app = await testServer({ log: { ...loggerOptions('info'), stream: log.stream } })
+    await app.inject({ method: 'GET', url: '/api/files/contract/1_ab.pdf?expires=1735700000000&sig=sig-secret-value' })
+    const lines = log.lines().split('\n').filter((l) => l.includes('/api/files/'))
+    expect(lines.length).toBeGreaterThan(0)
+    for (const l of lines) expect(JSON.parse(l).req.url).toBe('/api/files/contract/1_ab.pdf')
+    expect(log.lines()).not.toMatch(/sig-secret|expires=/)
+  })
+
   it.each([
     [{ body: { password: 'p-secret', phone: '1' } }],
     [{ req: { headers: { authorization: 'Bearer t-secret' } } }],

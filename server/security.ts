@@ -32,6 +32,20 @@ export async function verifyPassword(password: string, stored: string | null | u
   return got.length === want.length && timingSafeEqual(got, want)
 }
 
+let dummyHash: Promise<string> | null = null
+
+/**
+ * Checks a password against an account's digest; an account that is missing
+ * or has no password is checked against a digest of a random password, so
+ * the answer takes as long as for a wrong password, and is false.
+ */
+export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored)
+  dummyHash ??= hashPassword(randomBytes(18).toString('base64'))
+  await verifyPassword(password, await dummyHash)
+  return false
+}
+
 /** 32 random bytes as base64url text. */
 export function randomToken(): string {
   return randomBytes(32).toString('base64url')

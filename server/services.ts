@@ -1,5 +1,5 @@
 import type { Db } from './db'
-import { WindowLimiter } from './attempts'
+import { Lockout, WindowLimiter } from './attempts'
 import { EmailCodes } from './email-codes'
 import type { ExtensionSource } from './extensions'
 import { resolveAccessToken, revokeSessions, startSession, type Lifetimes } from './sessions'
@@ -43,9 +43,13 @@ export class Services {
   readonly lastEmailCodes = new Map<string, string>()
   /** Wrong current passwords (password change, account deletion) per account: 5 per 15 minutes. */
   readonly passwordTries = new WindowLimiter(5, 15 * 60_000)
-  /** Binding codes per user and address: one a minute, five an hour. */
-  readonly bindCodesMinute = new WindowLimiter(1, 60_000)
-  readonly bindCodesHour = new WindowLimiter(5, 60 * 60_000)
+  /** E-mail codes sent per address and purpose: one a minute, five an hour. */
+  readonly codeSendsMinute = new WindowLimiter(1, 60_000)
+  readonly codeSendsHour = new WindowLimiter(5, 60 * 60_000)
+  /** Wrong e-mail codes per address, over all its codes: ten in an hour lock its checks for an hour. */
+  readonly codeChecks = new Lockout(10, 60 * 60_000, 60 * 60_000)
+  /** Wrong passwords of the password sign-in per phone number: ten in 15 minutes lock it for 15 minutes. */
+  readonly passwordSignIns = new Lockout(10, 15 * 60_000, 15 * 60_000)
 
   constructor(c: ServicesConfig) {
     this.db = c.db
@@ -58,6 +62,11 @@ export class Services {
     this.versionKey = c.versionKey
     this.codes = new EmailCodes(c.db, c.codeSecret)
     this.mailer = c.mail
+  }
+
+  /** Forgets every count and lock above (test resets). */
+  clearLimits(): void {
+    for (const l of [this.passwordTries, this.codeSendsMinute, this.codeSendsHour, this.codeChecks, this.passwordSignIns]) l.clear()
   }
 
   sendMail(email: string, code: string): void {

@@ -73,17 +73,27 @@ export function resolveAccessToken(db: Db, token: string, now: number): { user: 
 
 /**
  * Trades a live refresh token for a new access token and a new refresh token
- * of the same session; the presented one is used up. Null when not accepted.
+ * of the same session; the presented one is used up, and so is the access
+ * token it replaces. A refresh token presented again after its use ends the
+ * whole session: one of its two holders is not the owner. Null when not
+ * accepted.
  */
 export function rotateRefreshToken(db: Db, refreshToken: string, now: number, life: Lifetimes): IssuedLogin | null {
   if (!refreshToken) return null
   return db.transaction(() => {
     const row = lookup(db, refreshToken)
-    if (!row || row.kind !== 'refresh' || row.revoked_at !== null || row.used_at !== null || row.expires_at <= now) {
+    if (!row || row.kind !== 'refresh' || row.revoked_at !== null || row.expires_at <= now) return null
+    if (row.used_at !== null) {
+      db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, row.session_id)
       return null
     }
     if (!findUserById(db, row.user_id)) return null
     db.prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256Hex(refreshToken))
+    db.prepare("UPDATE auth_tokens SET expires_at = ? WHERE session_id = ? AND kind = 'access' AND expires_at > ?").run(
+      now,
+      row.session_id,
+      now,
+    )
     const token = randomToken()
     const next = randomToken()
     storeToken(db, token, row.session_id, 'access', now + life.accessTtlMs)

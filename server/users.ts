@@ -22,6 +22,8 @@ export interface UserRow {
   business_id: string
   business_circle_id: string
   carrier_openid: string | null
+  /** 0 while nobody has proved the phone number (an e-mail registration names it unproved). */
+  phone_verified: number
   status: string
   create_time: number
   update_time: number
@@ -49,13 +51,15 @@ export interface NewUser {
   role?: Role
   apply_status?: string
   carrier_openid?: string | null
+  /** Whether the number is proved (default: yes; an e-mail registration says no). */
+  phone_verified?: boolean
 }
 
 export function insertUser(db: Db, u: NewUser, now: number): UserRow {
   const info = db
     .prepare(
-      `INSERT INTO users (phone, email, password_hash, nickname, role, apply_status, carrier_openid, create_time, update_time)
-       VALUES (@phone, @email, @password_hash, @nickname, @role, @apply_status, @carrier_openid, @now, @now)`,
+      `INSERT INTO users (phone, email, password_hash, nickname, role, apply_status, carrier_openid, phone_verified, create_time, update_time)
+       VALUES (@phone, @email, @password_hash, @nickname, @role, @apply_status, @carrier_openid, @phone_verified, @now, @now)`,
     )
     .run({
       phone: u.phone ?? null,
@@ -65,6 +69,7 @@ export function insertUser(db: Db, u: NewUser, now: number): UserRow {
       role: u.role ?? 'user',
       apply_status: u.apply_status ?? 'none',
       carrier_openid: u.carrier_openid ?? null,
+      phone_verified: u.phone_verified === false ? 0 : 1,
       now,
     })
   return findUserById(db, Number(info.lastInsertRowid))!

@@ -141,6 +141,11 @@ describe('password reset', () => {
       await register('other@x.cn', '13911113333')
       await verifiedForgot('other@x.cn')
     }],
+    ['with a grant that a newer code ended', async () => {
+      await verifiedForgot()
+      clock.advance(61_000)
+      await call(app, 'login', { action: 'sendEmailCode', email: 'me@x.cn', actionType: 'forgot' })
+    }],
     ['with a grant from a registration code', async () => {
       await call(app, 'login', { action: 'sendEmailCode', email: 'fresh@x.cn', actionType: 'register' })
       await call(app, 'login', { action: 'verifyEmailCode', email: 'fresh@x.cn', code: lastCode('fresh@x.cn') })
@@ -233,9 +238,22 @@ describe('token refresh', () => {
     expect(r.data.refreshToken).not.toBe(s.refreshToken)
     const fresh = { token: r.data.token, userId: s.userId }
     expect((await call(app, 'getUserInfo', {}, { session: fresh })).success).toBe(true)
-    // the used one is gone, its successor works
-    expect((await refresh(s.refreshToken)).success).toBe(false)
-    expect((await refresh(r.data.refreshToken)).success).toBe(true)
+    // the access token it replaced is over; its successor refreshes once more
+    expect(await call(app, 'getUserInfo', {}, { session: s })).toMatchObject({ code: 401 })
+    const next = await refresh(r.data.refreshToken)
+    expect(next.success).toBe(true)
+    expect((await call(app, 'getUserInfo', {}, { session: { token: next.data.token, userId: s.userId } })).success).toBe(true)
+  })
+
+  it('ends the whole session when a used refresh token comes back, and no other session', async () => {
+    const s = await signIn(app, '13800000001')
+    const elsewhere = await signIn(app, '13800000001')
+    const r = await refresh(s.refreshToken)
+    // the copy comes back (a thief, or the owner after the thief): neither holder keeps the session
+    expect(await refresh(s.refreshToken)).toMatchObject({ success: false, code: 401 })
+    expect(await call(app, 'getUserInfo', {}, { session: { token: r.data.token, userId: s.userId } })).toMatchObject({ code: 401 })
+    expect((await refresh(r.data.refreshToken)).success).toBe(false)
+    expect((await call(app, 'getUserInfo', {}, { session: elsewhere })).success).toBe(true)
   })
 
   it.each([
@@ -329,5 +347,215 @@ describe('account deletion', () => {
     const r = await call(app, 'deleteAccount', { userId: '1', password: TEST_PASSWORD }, { session: admin })
     expect(r.success).toBe(false)
     expect((await call(app, 'login', { phone: '13800000001', password: TEST_PASSWORD })).success).toBe(true)
+  })
+})
+
+describe('e-mail code limits', () => {
+  const purposes = ['register', 'forgot', 'bind'] as const
+  type Purpose = (typeof purposes)[number]
+
+  /** An address ready for the purpose and a sender of its codes. */
+  async function setUp(purpose: Purpose) {
+    const email = `${purpose}@x.cn`
+    let session: { token: string; userId: string } | null = null
+    if (purpose === 'forgot') {
+      await register(email, '13911112222')
+      clock.advance(61 * 60_000)
+    }
+    if (purpose === 'bind') session = await signIn(app, '13800000001')
+    const send = () => call(app, 'login', { action: 'sendEmailCode', email, actionType: purpose }, { session })
+    const verify = (code: string) => call(app, 'login', { action: 'verifyEmailCode', email, code }, { session })
+    return { email, send, verify }
+  }
+
+  it.each(purposes)('%s: one code a minute and five an hour', async (purpose) => {
+    const { send } = await setUp(purpose)
+    expect((await send()).success).toBe(true)
+    expect(await send()).toMatchObject({ success: false, message: '发送过于频繁，请稍后再试' })
+    for (let i = 2; i <= 5; i++) {
+      clock.advance(60_000)
+      expect((await send()).success).toBe(true)
+    }
+    clock.advance(60_000)
+    expect(await send()).toMatchObject({ success: false, message: '发送次数过多，请一小时后再试' })
+    // an hour after the first, one more
+    clock.advance(56 * 60_000)
+    expect((await send()).success).toBe(true)
+  })
+
+  it('mails one code however fast the requests come', async () => {
+    const rs = await Promise.all(Array.from({ length: 20 }, () => call(app, 'login', { action: 'sendEmailCode', email: 'v@x.cn', actionType: 'register' })))
+    expect(rs.filter((r) => r.success)).toHaveLength(1)
+    expect(mails.filter(([e]) => e === 'v@x.cn')).toHaveLength(1)
+  })
+
+  it.each(purposes)('%s: ten wrong codes in an hour lock the address, the right code and a new code included', async (purpose) => {
+    const { email, send, verify } = await setUp(purpose)
+    await send()
+    // five wrong entries use up the first code; a new code does not start the count again
+    for (let i = 0; i < 5; i++) expect((await verify(wrong(lastCode(email)))).message).toBe('验证码错误或已过期')
+    clock.advance(61_000)
+    await send()
+    for (let i = 0; i < 5; i++) expect((await verify(wrong(lastCode(email)))).message).toBe('验证码错误或已过期')
+    expect(await verify(lastCode(email))).toMatchObject({ success: false, message: '验证码错误次数过多，请稍后再试' })
+    clock.advance(61_000)
+    await send()
+    expect(await verify(lastCode(email))).toMatchObject({ success: false, message: '验证码错误次数过多，请稍后再试' })
+    // once the hour has passed, the newest code works
+    clock.advance(60 * 60_000)
+    await send()
+    expect(await verify(lastCode(email))).toMatchObject({ success: true })
+  })
+
+  it('counts the wrong codes of a registration with those of verification', async () => {
+    await call(app, 'login', { action: 'sendEmailCode', email: 'r@x.cn', actionType: 'register' })
+    const good = lastCode('r@x.cn')
+    const form = { action: 'register', phone: '13911112222', password: 'secret-1', email: 'r@x.cn' }
+    for (let i = 0; i < 4; i++) await call(app, 'login', { ...form, code: wrong(good) })
+    for (let i = 0; i < 6; i++) await call(app, 'login', { action: 'verifyEmailCode', email: 'r@x.cn', code: wrong(good) })
+    clock.advance(61_000)
+    await call(app, 'login', { action: 'sendEmailCode', email: 'r@x.cn', actionType: 'register' })
+    const r = await call(app, 'login', { ...form, code: lastCode('r@x.cn') })
+    expect(r).toMatchObject({ success: false, message: '验证码错误次数过多，请稍后再试' })
+  })
+})
+
+describe('password sign-in lock', () => {
+  const login = (password: string, phone = '13800000001') => call(app, 'login', { phone, password })
+
+  it('ten wrong passwords in 15 minutes refuse the right one for 15 minutes', async () => {
+    for (let i = 0; i < 10; i++) expect((await login(`wrong-${i}`)).message).toBe('手机号或密码错误')
+    expect(await login(TEST_PASSWORD)).toMatchObject({ success: false, message: '密码错误次数过多，请15分钟后再试' })
+    clock.advance(15 * 60_000 - 1000)
+    expect((await login(TEST_PASSWORD)).success).toBe(false)
+    clock.advance(1000)
+    expect(await login(TEST_PASSWORD)).toMatchObject({ success: true, message: '登录成功' })
+    // another account was never locked
+    expect((await login(TEST_PASSWORD, '13800000002')).success).toBe(true)
+  })
+
+  it('wrong passwords older than 15 minutes and those before a success do not count', async () => {
+    for (let i = 0; i < 9; i++) await login('wrong')
+    expect((await login(TEST_PASSWORD)).success).toBe(true)
+    for (let i = 0; i < 5; i++) await login('wrong')
+    clock.advance(15 * 60_000)
+    for (let i = 0; i < 9; i++) await login('wrong')
+    expect((await login(TEST_PASSWORD)).success).toBe(true)
+  })
+
+  it('many wrong passwords at once get no more tries than one after another', async () => {
+    const rs = await Promise.all(Array.from({ length: 16 }, (_, i) => login(`wrong-${i}`)))
+    expect(rs.filter((r) => r.message === '手机号或密码错误')).toHaveLength(10)
+    expect((await login(TEST_PASSWORD)).success).toBe(false)
+  })
+
+  it('leaves the one-click sign-in and the e-mail codes open', async () => {
+    await app.close()
+    app = await testServer({ now: clock.now, devCarrierLogin: true, mail: (e, c) => void mails.push([e, c]) })
+    await register('me@x.cn', '13911112222', 'old-secret')
+    const other = await call(app, 'uniVerifyLogin', { access_token: 'dev-carrier:13912345678', openid: 'dev-openid-13912345678' })
+    expect(other.success).toBe(true)
+    for (let i = 0; i < 10; i++) await login('wrong', '13800000001')
+    expect((await call(app, 'uniVerifyLogin', { access_token: 'dev-carrier:13800000001', openid: 'dev-openid-13800000001' })).success).toBe(true)
+    for (let i = 0; i < 10; i++) await login('wrong', '13911112222')
+    await call(app, 'login', { action: 'sendEmailCode', email: 'me@x.cn', actionType: 'forgot' })
+    expect((await call(app, 'login', { action: 'verifyEmailCode', email: 'me@x.cn', code: lastCode('me@x.cn') })).success).toBe(true)
+    expect((await call(app, 'login', { action: 'resetPassword', email: 'me@x.cn', password: 'new-secret' })).success).toBe(true)
+  })
+})
+
+describe('known and unknown accounts answer alike', () => {
+  async function timed(f: () => Promise<unknown>): Promise<number> {
+    const t0 = performance.now()
+    await f()
+    return performance.now() - t0
+  }
+
+  it('on password sign-in: the same answer, the same lock and a password check of the same cost', async () => {
+    await app.close()
+    app = await testServer({ now: clock.now, devCarrierLogin: true })
+    // an account without a password, made by the one-click sign-in
+    await call(app, 'uniVerifyLogin', { access_token: 'dev-carrier:13912345678', openid: 'dev-openid-13912345678' })
+    const phones = { known: '13800000001', unknown: '13900000009', passwordless: '13912345678' }
+    const answers = await Promise.all(Object.values(phones).map((phone) => call(app, 'login', { phone, password: 'not-it-1' })))
+    for (const a of answers) expect(a).toEqual({ code: 400, success: false, message: '手机号或密码错误', data: null })
+    const median = async (phone: string) => {
+      const ts: number[] = []
+      for (let i = 0; i < 3; i++) ts.push(await timed(() => call(app, 'login', { phone, password: 'not-it-1' })))
+      return ts.sort((a, b) => a - b)[1]
+    }
+    const known = await median(phones.known)
+    expect(await median(phones.unknown)).toBeGreaterThan(known * 0.4)
+    expect(await median(phones.passwordless)).toBeGreaterThan(known * 0.4)
+    // one, three timed, six more: ten wrong ones
+    for (let i = 0; i < 6; i++) await call(app, 'login', { phone: phones.unknown, password: 'not-it-1' })
+    expect((await call(app, 'login', { phone: phones.unknown, password: 'not-it-1' })).message).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
+  it('on a reset code: the same answer, a mail only to an address with an account', async () => {
+    await register('me@x.cn', '13911112222')
+    mails.length = 0
+    const known = await call(app, 'login', { action: 'sendEmailCode', email: 'me@x.cn', actionType: 'forgot' })
+    const unknown = await call(app, 'login', { action: 'sendEmailCode', email: 'nobody@x.cn', actionType: 'forgot' })
+    expect(unknown).toEqual(known)
+    expect(known).toMatchObject({ success: true, message: '验证码已发送' })
+    expect(mails.map(([e]) => e)).toEqual(['me@x.cn'])
+    // the limits hold for both alike
+    const again = await Promise.all(['me@x.cn', 'nobody@x.cn'].map((email) => call(app, 'login', { action: 'sendEmailCode', email, actionType: 'forgot' })))
+    expect(again[1]).toEqual(again[0])
+    expect(again[0].success).toBe(false)
+    // and a reset without a verified code is refused alike
+    const resets = await Promise.all(['me@x.cn', 'nobody@x.cn'].map((email) => call(app, 'login', { action: 'resetPassword', email, password: 'new-secret' })))
+    expect(resets[1]).toEqual(resets[0])
+  })
+})
+
+describe('a phone number proved by the carrier after an e-mail registration named it', () => {
+  const pair = (phone: string) => ({ access_token: `dev-carrier:${phone}`, openid: `dev-openid-${phone}` })
+
+  beforeEach(async () => {
+    await app.close()
+    app = await testServer({ now: clock.now, devCarrierLogin: true, mail: (e, c) => void mails.push([e, c]) })
+  })
+
+  it('gives the owner the account only after the registrant\'s password, e-mail and logins are gone', async () => {
+    // somebody registers with the owner's number and keeps two ways back in
+    const reg = await register('taker@x.cn', '13912345678', 'takers-pw')
+    expect(reg.success).toBe(true)
+    const taker = { token: reg.data.token as string, userId: String(reg.data.userInfo.id), refreshToken: reg.data.refreshToken as string }
+    const second = await signIn(app, '13912345678', 'takers-pw')
+
+    const owner = await call(app, 'uniVerifyLogin', pair('13912345678'))
+    expect(owner.success).toBe(true)
+    expect(owner.data.userInfo).toMatchObject({ id: Number(taker.userId), phone: '13912345678', email: '', has_password: false })
+    for (const s of [taker, second]) {
+      expect(await call(app, 'getUserInfo', {}, { session: s })).toMatchObject({ code: 401 })
+      expect((await post(app, API_ROUTES.refreshToken, { refreshToken: s.refreshToken })).json.success).toBe(false)
+    }
+    expect((await call(app, 'login', { phone: '13912345678', password: 'takers-pw' })).success).toBe(false)
+    // the address no longer leads to the account
+    clock.advance(61_000)
+    mails.length = 0
+    await call(app, 'login', { action: 'sendEmailCode', email: 'taker@x.cn', actionType: 'forgot' })
+    expect(mails).toHaveLength(0)
+    const ownerSession = { token: owner.data.token as string, userId: String(owner.data.userInfo.id) }
+    expect((await call(app, 'getUserInfo', {}, { session: ownerSession })).success).toBe(true)
+
+    // proved now: what the owner sets up next stays through the next one-click sign-in
+    await call(app, 'login', { action: 'setPassword', password: 'owners-pw', oldPassword: null }, { session: ownerSession })
+    const again = await call(app, 'uniVerifyLogin', pair('13912345678'))
+    expect(again.data.userInfo).toMatchObject({ id: Number(taker.userId), has_password: true })
+    expect((await call(app, 'getUserInfo', {}, { session: ownerSession })).success).toBe(true)
+  })
+
+  it.each([
+    ['a seeded account', '13800000001'],
+    ['an account the carrier made', '13912345679'],
+  ])('keeps %s as it is', async (_n, phone) => {
+    const first = await call(app, 'uniVerifyLogin', pair(phone))
+    const s = first.data.userInfo.has_password ? await signIn(app, phone) : { token: first.data.token, userId: String(first.data.userInfo.id) }
+    const r = await call(app, 'uniVerifyLogin', pair(phone))
+    expect(r.data.userInfo.has_password).toBe(first.data.userInfo.has_password)
+    expect((await call(app, 'getUserInfo', {}, { session: s })).success).toBe(true)
   })
 })

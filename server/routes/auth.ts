@@ -2,7 +2,7 @@ import { carrierLogin, defaultNickname, passwordProblem } from '../accounts'
 import { CODE_PURPOSES, type CodePurpose } from '../email-codes'
 import { CODES, refuse } from '../envelope'
 import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
-import { hashPassword, verifyPassword } from '../security'
+import { checkPassword, hashPassword, verifyPassword } from '../security'
 import { findUserByEmail, findUserByPhone, insertUser, isEmail, isPhone, normaliseEmail, type UserRow } from '../users'
 
 function str(v: unknown): string {
@@ -19,17 +19,52 @@ function isUniqueViolation(err: unknown): boolean {
   return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
 }
 
+export const TEXTS = {
+  passwordLocked: '密码错误次数过多，请15分钟后再试',
+  codeLocked: '验证码错误次数过多，请稍后再试',
+  codeWrong: '验证码错误或已过期',
+  sendTooSoon: '发送过于频繁，请稍后再试',
+  sendTooOften: '发送次数过多，请一小时后再试',
+} as const
+
+/**
+ * Password sign-in. An unknown number, an account without a password and a
+ * wrong password get the same answer after the same work, and all count
+ * towards the number's lock; the checks of one number run one at a time.
+ */
 const passwordLogin: RouteHandler = async (ctx) => {
   const phone = str(ctx.body.phone).trim()
   const password = str(ctx.body.password)
   if (!phone || !password) return ctx.fail('请输入手机号和密码')
-  const user = findUserByPhone(ctx.db, phone)
-  // the same answer for an unknown number and a wrong password
-  const good = await verifyPassword(password, user?.password_hash)
-  if (!user || !good) return ctx.fail('手机号或密码错误')
-  const barred = ctx.services.accountRefusal(user)
-  if (barred) return ctx.fail(barred, CODES.FORBIDDEN)
-  return ctx.ok(ctx.services.issueLogin(user), '登录成功')
+  const locks = ctx.services.passwordSignIns
+  return locks.serial(phone, async () => {
+    if (locks.locked(phone, ctx.now())) return ctx.fail(TEXTS.passwordLocked, CODES.FORBIDDEN)
+    const user = findUserByPhone(ctx.db, phone)
+    const good = await checkPassword(password, user?.password_hash)
+    if (!user || !good) {
+      locks.fail(phone, ctx.now())
+      return ctx.fail('手机号或密码错误')
+    }
+    locks.reset(phone)
+    const barred = ctx.services.accountRefusal(user)
+    if (barred) return ctx.fail(barred, CODES.FORBIDDEN)
+    return ctx.ok(ctx.services.issueLogin(user), '登录成功')
+  })
+}
+
+/**
+ * Checks an e-mail code and uses it up. Wrong codes count per address over
+ * all its codes; once its checks are locked, the right code is refused too.
+ */
+function checkCode(ctx: RouteContext, email: string, code: string, purpose?: CodePurpose) {
+  const locks = ctx.services.codeChecks
+  if (locks.locked(email, ctx.now())) refuse(TEXTS.codeLocked, CODES.FORBIDDEN)
+  const checked = ctx.services.codes.consume(email, code, ctx.now(), purpose)
+  if (!checked.ok) {
+    locks.fail(email, ctx.now())
+    refuse(TEXTS.codeWrong)
+  }
+  return checked
 }
 
 const register: RouteHandler = async (ctx) => {
@@ -45,11 +80,11 @@ const register: RouteHandler = async (ctx) => {
   const blocked = ctx.services.newPhoneRefusal(phone)
   if (blocked) return ctx.fail(blocked, CODES.FORBIDDEN)
   if (findUserByEmail(ctx.db, email)) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
-  const checked = ctx.services.codes.consume(email, code, ctx.now(), 'register')
-  if (!checked.ok) return ctx.fail('验证码错误或已过期')
+  checkCode(ctx, email, code, 'register')
   const hash = await hashPassword(password as string)
   try {
-    const user = insertUser(ctx.db, { phone, email, password_hash: hash, nickname: defaultNickname(phone) }, ctx.now())
+    // nobody has proved this number yet: the carrier's sign-in of its owner clears what this registration set up
+    const user = insertUser(ctx.db, { phone, email, password_hash: hash, nickname: defaultNickname(phone), phone_verified: false }, ctx.now())
     return ctx.ok(ctx.services.issueLogin(user), '注册成功')
   } catch (err) {
     if (isUniqueViolation(err)) return ctx.fail('该手机号或邮箱已注册', CODES.CONFLICT)
@@ -57,27 +92,32 @@ const register: RouteHandler = async (ctx) => {
   }
 }
 
+/**
+ * Mails a code: one a minute and five an hour per address and purpose. A
+ * reset code for an address without an account is answered the same and
+ * made the same way, but mailed to nobody.
+ */
 const sendEmailCode: RouteHandler = (ctx) => {
   const email = emailOf(ctx)
   const purpose = str(ctx.body.actionType) as CodePurpose
   if (!CODE_PURPOSES.includes(purpose)) return ctx.fail('参数错误')
-  let userId: number | null = null
   const owner = findUserByEmail(ctx.db, email)
+  let userId: number | null = purpose === 'forgot' ? (owner?.id ?? null) : null
   if (purpose === 'register' && owner) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
-  if (purpose === 'forgot' && !owner) return ctx.fail('该邮箱未绑定账号', CODES.NOT_FOUND)
   if (purpose === 'bind') {
     const me = ctx.requireUser()
     if (owner && owner.id !== me.id) return ctx.fail('该邮箱已被其他账号绑定', CODES.CONFLICT)
     userId = me.id
-    const key = `${me.id}:${email}`
-    const { bindCodesMinute, bindCodesHour } = ctx.services
-    if (!bindCodesMinute.allowed(key, ctx.now())) return ctx.fail('发送过于频繁，请稍后再试', CODES.CONFLICT)
-    if (!bindCodesHour.allowed(key, ctx.now())) return ctx.fail('发送次数过多，请一小时后再试', CODES.CONFLICT)
-    bindCodesMinute.record(key, ctx.now())
-    bindCodesHour.record(key, ctx.now())
   }
-  const code = ctx.services.codes.issue(email, purpose, userId, ctx.now())
-  ctx.services.sendMail(email, code)
+  const key = `${purpose}:${email}`
+  const now = ctx.now()
+  const { codeSendsMinute, codeSendsHour } = ctx.services
+  if (!codeSendsMinute.allowed(key, now)) return ctx.fail(TEXTS.sendTooSoon, CODES.CONFLICT)
+  if (!codeSendsHour.allowed(key, now)) return ctx.fail(TEXTS.sendTooOften, CODES.CONFLICT)
+  codeSendsMinute.record(key, now)
+  codeSendsHour.record(key, now)
+  const code = ctx.services.codes.issue(email, purpose, userId, now)
+  if (purpose !== 'forgot' || owner) ctx.services.sendMail(email, code)
   return ctx.ok(null, '验证码已发送')
 }
 
@@ -85,9 +125,8 @@ const verifyEmailCode: RouteHandler = (ctx) => {
   const email = emailOf(ctx)
   const code = str(ctx.body.code).trim()
   if (code.length !== 4) return ctx.fail('请输入4位验证码')
-  const checked = ctx.services.codes.consume(email, code, ctx.now())
-  if (!checked.ok) return ctx.fail('验证码错误或已过期')
-  ctx.services.codes.grant(email, checked.purpose, checked.userId, ctx.now())
+  const checked = checkCode(ctx, email, code)
+  ctx.services.codes.grant(email, checked.purpose, checked.userId, checked.codeId, ctx.now())
   return ctx.ok(null, '验证成功')
 }
 
@@ -95,9 +134,10 @@ const resetPassword: RouteHandler = async (ctx) => {
   const email = emailOf(ctx)
   const bad = passwordProblem(ctx.body.password)
   if (bad) return ctx.fail(bad)
+  // the grant names the account that owned the address when its code was sent
+  const grant = ctx.services.codes.takeGrant(email, 'forgot', ctx.now())
   const user = findUserByEmail(ctx.db, email)
-  if (!user) return ctx.fail('该邮箱未绑定账号', CODES.NOT_FOUND)
-  if (!ctx.services.codes.takeGrant(email, 'forgot', ctx.now())) return ctx.fail('请先完成邮箱验证', CODES.FORBIDDEN)
+  if (!grant || !user || grant.userId !== user.id) return ctx.fail('请先完成邮箱验证', CODES.FORBIDDEN)
   const hash = await hashPassword(ctx.body.password as string)
   ctx.db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
   ctx.services.revokeSessions(user.id)
@@ -111,7 +151,7 @@ const resetPassword: RouteHandler = async (ctx) => {
 async function currentPasswordProblem(ctx: RouteContext, user: UserRow, given: string, wrongText: string): Promise<string | null> {
   const key = String(user.id)
   const tries = ctx.services.passwordTries
-  if (!tries.allowed(key, ctx.now())) return '密码错误次数过多，请15分钟后再试'
+  if (!tries.allowed(key, ctx.now())) return TEXTS.passwordLocked
   if (await verifyPassword(given, user.password_hash)) {
     tries.reset(key)
     return null

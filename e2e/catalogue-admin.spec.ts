@@ -79,6 +79,20 @@ async function publishAsProvider(page: Page, rootId: number, title: string): Pro
   await visiblePage(page).getByRole('button', { name: '发布信息' }).click()
 }
 
+test('a failed settings load says so with a retry, and saving stays off until a load succeeds', async ({ page, server }) => {
+  await server.fault('supplyDemandOps', { status: 500 })
+  await openAs(page, DEMO.admin, '/#/pages/admin/sd-settings')
+  const settings = visiblePage(page)
+  await expect(settings.locator('[data-test=load-failed]')).toContainText('服务器繁忙')
+  await expect(settings.locator('[data-test=save]')).toBeDisabled()
+  await expect(settings.locator('[data-test=rules-card]')).toHaveCount(0)
+  await shot(page, 'sd-settings-failed')
+  await server.clearFaults()
+  await settings.getByRole('button', { name: '重新加载' }).click()
+  await expect(settings.locator('[data-test=price-topPrice]')).toHaveValue('10')
+  await expect(settings.locator('[data-test=save]')).toBeEnabled()
+})
+
 test('categories and fields, a provider publishes, review, assignment, then publishing switched off', async ({ page }) => {
   test.setTimeout(180000)
   const TITLE = '合同起草专项服务'

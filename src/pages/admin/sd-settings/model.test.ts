@@ -48,15 +48,22 @@ describe('loading and saving', () => {
   })
 
   it.each([
-    ['a refusal', { success: false }],
-    ['an exception', new Error('down')],
-  ])('keeps saving off after %s, so the defaults are never written', async (_n, a) => {
+    ['a refusal', { success: false, message: '无权限' }, '无权限'],
+    ['an exception', new Error('down'), '加载失败'],
+  ])('after %s: the failure with a retry, saving off (the defaults are never written) until a load succeeds', async (_n, a, text) => {
     answer('getPluginConfig', typeof a === 'object' && a instanceof Error ? () => a : a)
     const vm = createSdSettingsPage()
+    expect(vm.loadState).toBe('loading')
     await vm.loadConfig()
-    expect(vm.canSave).toBe(false)
+    expect([vm.loadState, vm.loadError, vm.canSave]).toEqual(['failed', text, false])
     await vm.saveConfig()
     expect(sent('setPluginConfig')).toHaveLength(0)
+
+    answer('getPluginConfig', ok({ topPrice: 8 }))
+    await vm.loadConfig()
+    expect([vm.loadState, vm.canSave, vm.config.topPrice]).toEqual(['loaded', true, 8])
+    await vm.saveConfig()
+    expect(sent('setPluginConfig')[0].data).toMatchObject({ topPrice: 8 })
   })
 
   it('shows a refused save\'s text and keeps the edits', async () => {

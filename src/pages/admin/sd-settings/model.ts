@@ -3,7 +3,8 @@
  * two prices (kept as typed once edited) and the trade rules, edited in two
  * steps. The stored record is laid over the defaults field by field; fields
  * this screen does not know go back as they came. Saving waits for a
- * successful load, so the defaults never overwrite the stored settings.
+ * successful load, so the defaults never overwrite the stored settings; a
+ * failed load is shown with a way to load again.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -66,6 +67,9 @@ export function createSdSettingsPage() {
   const vm = reactive({
     config: defaultConfig() as Config,
     loaded: false,
+    /** 'loading' until the first answer; 'failed' shows `loadError` with a retry. */
+    loadState: 'loading' as 'loading' | 'loaded' | 'failed',
+    loadError: '',
     basicSwitches: BASIC_SWITCHES,
     paySwitch: PAY_SWITCH,
     prices: PRICES,
@@ -91,15 +95,22 @@ export function createSdSettingsPage() {
     },
 
     async loadConfig(): Promise<void> {
+      if (vm.loaded) return
+      vm.loadState = 'loading'
       try {
         const res = await apiClient.callFunction(SD_ROUTE, { action: 'getPluginConfig' })
         if (isOk(res, 'success')) {
           vm.config = mergeConfig(res.data)
           vm.loaded = true
+          vm.loadState = 'loaded'
+          return
         }
+        vm.loadError = failureText(res, '加载失败')
       } catch (e) {
         logger.warn('加载设置失败', e)
+        vm.loadError = '加载失败'
       }
+      vm.loadState = 'failed'
     },
 
     setSwitch(key: SwitchKey, on: boolean): void {

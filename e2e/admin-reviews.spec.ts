@@ -118,6 +118,8 @@ test('the admin publishes a version for a stored package; the update check offer
   await form.locator('[data-test="version"] input').fill('V2.0.1')
   await form.locator('[data-test="url-input"] input').click()
   await expect(form.locator('[data-test="version-code"] input')).toHaveValue('20001')
+  await expect(form.locator('[data-test="version-code"] input')).toHaveAttribute('readonly', '')
+  await expect(form).toContainText('由版本号自动生成，如1.1.0对应10100')
   await form.locator('[data-test="url-input"] input').fill(stored.data.url)
   await form.locator('[data-test="note"] textarea').fill('1. 新增服务商审核\n2. 优化了发票上传')
   await shot(page, 'version-form')

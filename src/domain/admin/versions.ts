@@ -34,6 +34,8 @@ export type PlatformFilter = (typeof PLATFORM_FILTERS)[number]['value']
 
 export const DEFAULT_VERSION_CODE = 100
 export const BAD_VERSION_TEXT = '版本号格式不正确，如：1.0.0'
+/** The read-only 版本代码 field's hint: the code is derived, never typed. */
+export const VERSION_CODE_HINT = '由版本号自动生成，如1.1.0对应10100'
 
 /** The typed version without one leading "v"/"V". */
 export function bareVersion(text: unknown): string {
@@ -51,13 +53,6 @@ export function versionCodeOf(text: unknown): number | null {
   return Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3])
 }
 
-/** A typed version code: a whole number of at least 1, else null. */
-export function typedVersionCode(text: unknown): number | null {
-  const t = String(text ?? '').trim()
-  if (!/^\d{1,9}$/.test(t)) return null
-  const n = Number(t)
-  return n >= 1 ? n : null
-}
 
 export function isOn(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true'

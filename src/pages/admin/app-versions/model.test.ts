@@ -70,7 +70,23 @@ describe('version code', () => {
     expect(versionCodeOf(typed)).toBe(code)
   })
 
-  it('leaving the field computes the code; a refused version keeps it; a typed code is a whole number', async () => {
+  it.each([
+    ['', ''],
+    ['1.2', ''],
+    ['1.100.0', ''],
+    ['1.1.0', '10100'],
+    ['V2.0.1', '20001'],
+    [' 10.3.12 ', '100312'],
+  ])('the read-only code field for the version %j shows %j, as it follows while typing', async (version, code) => {
+    const vm = await opened()
+    vm.openAdd()
+    vm.form.version = version
+    expect(vm.codeText).toBe(code)
+    expect(vm.codeHint).toBe('由版本号自动生成，如1.1.0对应10100')
+    expect('setCodeText' in vm).toBe(false)
+  })
+
+  it('leaving the field computes the code to send; a refused version keeps it', async () => {
     const vm = await opened()
     vm.openAdd()
     vm.form.version = '1.2'
@@ -78,13 +94,7 @@ describe('version code', () => {
     expect(vm.form.version_code).toBe(100)
     vm.form.version = 'V2.0.1'
     vm.calcVersionCode()
-    expect([vm.form.version_code, vm.codeText]).toEqual([20001, '20001'])
-    vm.setCodeText('30000')
-    expect(vm.form.version_code).toBe(30000)
-    vm.setCodeText('abc')
-    expect(vm.form.version_code).toBe(30000)
-    vm.setCodeText('0')
-    expect(vm.form.version_code).toBe(30000)
+    expect(vm.form.version_code).toBe(20001)
   })
 })
 
@@ -122,7 +132,6 @@ describe('the form', () => {
   it('a save without leaving the field sends the computed code as a number and the bare version', async () => {
     const vm = await opened()
     vm.openAdd()
-    vm.setCodeText('5')
     Object.assign(vm.form, { version: 'V2.0.1', url: 'https://dl.example.com/a.apk' })
     await vm.submitForm()
     expect(bodies('create')[0]).toMatchObject({ version: '2.0.1', version_code: 20001 })

@@ -14,6 +14,7 @@ import { logger } from '@/utils/logger'
 import { createPagedList, type PageAnswer } from '@/utils/paged-list'
 import {
   BAD_VERSION_TEXT,
+  VERSION_CODE_HINT,
   DEFAULT_VERSION_CODE,
   PLATFORM_FILTERS,
   bareVersion,
@@ -23,7 +24,6 @@ import {
   platformText,
   statusLabel,
   typeLabel,
-  typedVersionCode,
   versionCodeOf,
   type AppVersion,
   type PlatformFilter,
@@ -178,8 +178,7 @@ export function createAppVersionsPage() {
     isEdit: false,
     editId: null as string | number | null,
     form: defaultForm(),
-    /** What the 版本代码 field shows; a typed code is read as a whole number. */
-    codeText: String(DEFAULT_VERSION_CODE),
+    codeHint: VERSION_CODE_HINT,
 
     get filters() {
       return PLATFORM_FILTERS.map((f) => ({ ...f, active: f.value === list.key }))
@@ -207,6 +206,11 @@ export function createAppVersionsPage() {
     },
     get busy(): boolean {
       return guard.busy
+    },
+    /** The read-only 版本代码 field: the code that saving will send, derived from the version typed. */
+    get codeText(): string {
+      const code = versionCodeOf(vm.form.version)
+      return code === null ? '' : String(code)
     },
 
     onLoad(): Promise<void> {
@@ -238,7 +242,6 @@ export function createAppVersionsPage() {
 
     openAdd(): void {
       vm.form = defaultForm()
-      vm.codeText = String(vm.form.version_code)
       vm.isEdit = false
       vm.editId = null
       vm.showModal = true
@@ -247,7 +250,6 @@ export function createAppVersionsPage() {
       const v = list.rows[index]
       if (!v) return
       vm.form = formOf(v)
-      vm.codeText = String(vm.form.version_code)
       vm.isEdit = true
       vm.editId = v.id ?? null
       vm.showModal = true
@@ -261,12 +263,6 @@ export function createAppVersionsPage() {
       const code = versionCodeOf(vm.form.version)
       if (code === null) return
       vm.form.version_code = code
-      vm.codeText = String(code)
-    },
-    setCodeText(text: string): void {
-      vm.codeText = text
-      const n = typedVersionCode(text)
-      if (n !== null) vm.form.version_code = n
     },
     togglePlatform(p: VersionPlatform): void {
       const at = vm.form.platform.indexOf(p)

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './db'
 import { sha256Hex } from './security'
+import type { Role } from './users'
 
 /** Folders a cloud path may name as its first segment; a bare name goes to "misc". */
 export const UPLOAD_FOLDERS: readonly string[] = [
@@ -33,6 +34,23 @@ export const UPLOAD_FOLDERS: readonly string[] = [
   'video',
   'misc',
 ]
+
+/**
+ * Folders of private files and the roles that read them besides the file's
+ * owner (and the users a file is given to, e.g. a contract's parties):
+ * contracts for customer service and administrators, invoices for
+ * administrators, certification papers and provider-application pictures
+ * for customer service and administrators, finance exports for finance
+ * staff and administrators. The roles are recorded with each file.
+ */
+export const PRIVATE_READER_ROLES: Readonly<Record<string, readonly Role[]>> = {
+  contract: ['cs', 'admin'],
+  contracts: ['cs', 'admin'],
+  invoice: ['admin'],
+  cert: ['cs', 'admin'],
+  certification: ['cs', 'admin'],
+  finance: ['caiwu', 'admin'],
+}
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
 export const FILE_ROUTE_PREFIX = '/api/files/'
@@ -118,11 +136,31 @@ export function storeUpload(
   const kind = sniff(a.bytes)
   if (!kind || !matchesDeclared(a.declaredType, kind)) return { ok: false, message: '不支持的文件类型', code: 415 }
   const fileID = `${FILE_ROUTE_PREFIX}${folder}/${a.now}_${randomBytes(12).toString('hex')}.${kind.ext}`
-  db.prepare(
-    `INSERT INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(fileID, folder, kind.mime, a.bytes.length, sha256Hex(a.bytes), a.ownerId, String(a.cloudPath ?? ''), Buffer.from(a.bytes), a.now)
+  insertFile(db, { fileId: fileID, folder, mime: kind.mime, bytes: a.bytes, ownerId: a.ownerId, cloudPath: String(a.cloudPath ?? ''), now: a.now })
   return { ok: true, file: { fileID, url: fileID } }
+}
+
+export interface NewFileRow {
+  fileId: string
+  folder: string
+  mime: string
+  bytes: Uint8Array
+  ownerId: number | null
+  cloudPath?: string
+  now: number
+}
+
+/**
+ * Writes one file's row, with the roles that read it when its folder is
+ * private; every file the backend keeps goes through here. `keepOld` leaves
+ * a row of the same id as it is (seeds run again).
+ */
+export function insertFile(db: Db, f: NewFileRow, keepOld = false): void {
+  const readers = (PRIVATE_READER_ROLES[f.folder] ?? []).join(',')
+  db.prepare(
+    `INSERT ${keepOld ? 'OR IGNORE ' : ''}INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, reader_roles, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(f.fileId, f.folder, f.mime, f.bytes.length, sha256Hex(f.bytes), f.ownerId, f.cloudPath ?? '', Buffer.from(f.bytes), readers, f.now)
 }
 
 export interface FileRow {

@@ -1,14 +1,16 @@
 /**
- * Private files: certificates, licences, contracts and invoices. They are
- * served only through short-lived signed links, which only the uploader and
- * staff are given; the bare file id opens nothing.
+ * Private files: certificates, licences, contracts, invoices and finance
+ * exports. They are served only through short-lived signed links, which only
+ * their readers are given: the owner, the users the file was given to (a
+ * contract's parties, an invoice's requester) and the roles recorded with the
+ * file by its kind (`PRIVATE_READER_ROLES`); the bare file id opens nothing.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db'
-import { FILE_ROUTE_PREFIX } from './files'
-import { STAFF_ROLES, type UserRow } from './users'
+import { FILE_ROUTE_PREFIX, PRIVATE_READER_ROLES } from './files'
+import type { UserRow } from './users'
 
-export const PRIVATE_FOLDERS: readonly string[] = ['cert', 'certification', 'contract', 'contracts', 'invoice', 'finance']
+export const PRIVATE_FOLDERS: readonly string[] = Object.keys(PRIVATE_READER_ROLES)
 export const PRIVATE_LINK_TTL_MS = 10 * 60000
 
 // links die with the process; they are meant to be asked for again
@@ -43,13 +45,25 @@ export function validPrivateLink(fileId: string, query: Record<string, unknown>,
   return want.length === got.length && timingSafeEqual(want, got)
 }
 
-/** The uploader, staff and the readers the file was given to (a contract's parties) may read a private file. */
+/** The owner, the roles recorded with the file and the users it was given to may read a private file. */
 export function mayReadFile(db: Db, user: UserRow | null, fileId: string): boolean {
   if (!user) return false
-  if ((STAFF_ROLES as readonly string[]).includes(user.role)) return true
-  const row = db.prepare('SELECT owner_id FROM files WHERE file_id = ?').get(fileId) as { owner_id: number | null } | undefined
-  if (row && row.owner_id === user.id) return true
+  const row = db.prepare('SELECT owner_id, reader_roles FROM files WHERE file_id = ?').get(fileId) as
+    | { owner_id: number | null; reader_roles: string }
+    | undefined
+  if (!row) return false
+  if (row.owner_id === user.id || row.reader_roles.split(',').includes(user.role)) return true
   return !!db.prepare('SELECT 1 FROM file_readers WHERE file_id = ? AND user_id = ?').get(fileId, user.id)
+}
+
+/**
+ * A stored picture or file as this reader may open it: a private file by a
+ * short-lived link when the reader may read it (else ''), anything else as it is.
+ */
+export function readerLink(db: Db, user: UserRow | null, ref: unknown, now: number): string {
+  if (typeof ref !== 'string' || !ref) return ''
+  if (!isPrivateFile(ref)) return ref
+  return mayReadFile(db, user, ref) ? privateLink(ref, now) : ''
 }
 
 /** Lets more users read a private file (e.g. the parties of the contract it holds). */

@@ -9,7 +9,7 @@ import { runSeeds } from './seed'
 import type { Services } from './services'
 import { normaliseEmail } from './users'
 import { createHash, randomBytes } from 'node:crypto'
-import { FILE_ROUTE_PREFIX } from './files'
+import { FILE_ROUTE_PREFIX, insertFile } from './files'
 import { publishVersion } from './versions'
 
 /** Areas' own test routes: each `server/test-routes/<area>.ts` default-exports `(app, services) => void`. */
@@ -65,12 +65,7 @@ export default async function testChannel(
     const now = services.now()
     const fileID = `${FILE_ROUTE_PREFIX}pkg/${now}_${randomBytes(6).toString('hex')}.${type === 'wgt' ? 'wgt' : 'apk'}`
     const digest = createHash('sha256').update(bytes).digest('hex')
-    services.db
-      .prepare(
-        `INSERT INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-         VALUES (?, 'pkg', 'application/octet-stream', ?, ?, NULL, '', ?, ?)`,
-      )
-      .run(fileID, bytes.length, digest, bytes, now)
+    insertFile(services.db, { fileId: fileID, folder: 'pkg', mime: 'application/octet-stream', bytes, ownerId: null, now })
     const id = publishVersion(
       services.db,
       {

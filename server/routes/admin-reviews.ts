@@ -7,7 +7,7 @@ import type { Db } from '../db'
 import { idOf, paging } from '../body'
 import { CODES, refuse } from '../envelope'
 import { FILE_ROUTE_PREFIX, findFile, storedDigest } from '../files'
-import { addFileReaders, isOwnUpload, isPrivateFile, privateLink } from '../private-files'
+import { addFileReaders, isOwnUpload, readerLink } from '../private-files'
 import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
 import { jsonList } from './demands'
 import { invoiceRecord } from './invoices'
@@ -209,7 +209,7 @@ const adminInvoiceList: RouteHandler = (ctx) => {
     .prepare('SELECT * FROM invoice_requests WHERE status = ? ORDER BY create_time DESC, id DESC LIMIT 500')
     .all(s) as Row[]
   const now = ctx.now()
-  return ctx.ok(rows.map((r) => invoiceRecord(r, now)))
+  return ctx.ok(rows.map((r) => invoiceRecord(r, (ref) => readerLink(ctx.db, ctx.user, ref, now))))
 }
 
 const updateInvoice: RouteHandler = (ctx) => {
@@ -248,7 +248,7 @@ const updateInvoice: RouteHandler = (ctx) => {
 export const PROVIDER_STATUSES = ['pending', 'approved', 'rejected', 'cancelled'] as const
 const STAFF_APPLICANT = '该用户为员工账号，不能成为服务商'
 
-function providerRecord(row: Row, now: number): Row {
+function providerRecord(row: Row, link: (ref: unknown) => string): Row {
   const images = jsonList(row.images).filter((v): v is string => typeof v === 'string')
   return {
     id: row.id,
@@ -260,7 +260,7 @@ function providerRecord(row: Row, now: number): Row {
     product_name: row.product_name || row.description,
     product_desc: row.product_desc,
     business_types: jsonList(row.business_types),
-    images: images.map((f) => (isPrivateFile(f) ? privateLink(f, now) : f)),
+    images: images.map(link),
     user_id: row.user_id,
     user_name: row.user_name ?? '',
     user_avatar: row.user_avatar ?? '',
@@ -298,7 +298,7 @@ const providerApplications: RouteHandler = (ctx) => {
     )
     .all(status, pageSize, offset) as Row[]
   const now = ctx.now()
-  return ctx.ok({ list: rows.map((r) => providerRecord(r, now)), total })
+  return ctx.ok({ list: rows.map((r) => providerRecord(r, (ref) => readerLink(ctx.db, ctx.user, ref, now))), total })
 }
 
 function reviewProvider(decision: 'approved' | 'rejected'): RouteHandler {

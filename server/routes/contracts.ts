@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { CODES } from '../envelope'
 import { fenOf, idOf, paging, yuanOf } from '../body'
-import { addFileReaders, isOwnUpload, privateLink } from '../private-files'
+import { addFileReaders, isOwnUpload, readerLink } from '../private-files'
 import { findUserById, type UserRow } from '../users'
 
 type Row = Record<string, unknown>
@@ -144,7 +144,7 @@ function getContractDetail(ctx: RouteContext) {
   if (!row) return ctx.fail('合同不存在', CODES.NOT_FOUND)
   if (!readsAll(user) && !isParty(row, user)) return ctx.fail('无权查看该合同', CODES.FORBIDDEN)
   const rec = contractRecord(row)
-  rec.file_url = row.file_url ? privateLink(String(row.file_url), ctx.now()) : ''
+  rec.file_url = readerLink(ctx.db, user, row.file_url, ctx.now())
   return ctx.ok(rec)
 }
 

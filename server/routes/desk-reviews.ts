@@ -12,7 +12,7 @@ import type { RouteContext, RouteRegistry } from '../registry'
 import { CODES, refuse } from '../envelope'
 import { idOf, paging, yuanOf } from '../body'
 import { businessDate } from '../business-day'
-import { isPrivateFile, privateLink } from '../private-files'
+import { readerLink } from '../private-files'
 import { findDemand, insertContractOrder } from './applications'
 import { findShop, MAX_CERT_REJECTIONS } from './shop-purchases'
 
@@ -164,13 +164,8 @@ function getShopApplicationStats(ctx: RouteContext) {
   return ctx.ok({ cert_pending: n('pending'), cert_approved: n('approved'), cert_rejected: n('rejected', 'failed') })
 }
 
-/** A stored picture as staff may open it: a private file by a short-lived link, anything else unchanged. */
-function pictureLink(ref: unknown, now: number): string {
-  if (typeof ref !== 'string' || !ref) return ''
-  return isPrivateFile(ref) ? privateLink(ref, now) : ref
-}
-
-function certRecord(row: Row, now: number): Row {
+/** A certification as the desk reads it; `link` opens its papers for the reader. */
+function certRecord(row: Row, link: (ref: unknown) => string): Row {
   const data = jsonOf(row.cert_data, {})
   const papers = data && typeof data === 'object' && !Array.isArray(data) ? (data as Row) : {}
   const scenes = Array.isArray(papers.scene_images) ? papers.scene_images : []
@@ -186,8 +181,8 @@ function certRecord(row: Row, now: number): Row {
     cert_no: row.cert_no ?? '',
     cert_time: row.cert_time ?? '',
     cert_data: {
-      license_image: pictureLink(papers.license_image, now),
-      scene_images: scenes.map((s) => pictureLink(s, now)),
+      license_image: link(papers.license_image),
+      scene_images: scenes.map(link),
     },
   }
 }
@@ -204,9 +199,10 @@ function getShopApplications(ctx: RouteContext) {
     .prepare(`SELECT ${SHOP_COLUMNS} ${SHOP_FROM} WHERE s.cert_status IN (${marks}) ORDER BY s.update_time DESC, s.id DESC LIMIT ? OFFSET ?`)
     .all(...states, pageSize, offset) as Row[]
   const now = ctx.now()
+  const link = (ref: unknown) => readerLink(ctx.db, ctx.user, ref, now)
   // `total` counts pages: the list goes on while `current` is below it
   return ctx.ok({
-    list: rows.map((r) => certRecord(r, now)),
+    list: rows.map((r) => certRecord(r, link)),
     pagination: { current: page, pageSize, total: Math.ceil(count / pageSize), count },
   })
 }

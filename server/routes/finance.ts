@@ -7,13 +7,13 @@
  * comes from the token; `role`, `addedBy`, `userName` and `created_by` in a
  * body grant nothing.
  */
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { CODES, refuse } from '../envelope'
 import { fenOf, idOf, paging, yuanOf } from '../body'
 import { businessDate, BUSINESS_UTC_OFFSET_MS, dayNumber } from '../business-day'
 import { privateLink } from '../private-files'
-import { FILE_ROUTE_PREFIX } from '../files'
+import { FILE_ROUTE_PREFIX, insertFile } from '../files'
 import type { UserRow } from '../users'
 import { CSV_BOM, csvCell, csvLine, csvNumber } from '@/utils/csv'
 import { TYPE_KEYS, TYPE_NAMES } from '@/domain/finance/stats'
@@ -197,12 +197,7 @@ function exportAllCSV(ctx: RouteContext) {
   const fileName = `财务统计_${period}_${parts.stamp}.csv`
   const bytes = Buffer.from(csv, 'utf8')
   const fileId = `${FILE_ROUTE_PREFIX}${FINANCE_FILE_FOLDER}/${now}_${randomBytes(12).toString('hex')}.csv`
-  ctx.db
-    .prepare(
-      `INSERT INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-       VALUES (?, ?, 'text/csv; charset=utf-8', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(fileId, FINANCE_FILE_FOLDER, bytes.length, createHash('sha256').update(bytes).digest('hex'), user.id, fileName, bytes, now)
+  insertFile(ctx.db, { fileId, folder: FINANCE_FILE_FOLDER, mime: 'text/csv; charset=utf-8', bytes, ownerId: user.id, cloudPath: fileName, now })
   const totalFen = rows.reduce((a, r) => a + r.amount_fen, 0)
   return ctx.ok({ fileName, fileId, recordCount: rows.length, totalAmount: yuanOf(totalFen), csv }, '导出成功')
 }

@@ -6,8 +6,8 @@
 import type { Db } from '../db'
 import { refuse } from '../envelope'
 import type { RouteRegistry } from '../registry'
-import { isPrivateFile, privateLink } from '../private-files'
-import { isPhone } from '../users'
+import { readerLink } from '../private-files'
+import { isPhone, type UserRow } from '../users'
 
 type Row = Record<string, unknown>
 
@@ -45,7 +45,8 @@ export function readInvoiceForm(body: Row) {
   }
 }
 
-export function invoiceRecord(row: Row, now: number): Row {
+/** An invoice request as lists show it; `link` opens the issued file for the reader. */
+export function invoiceRecord(row: Row, link: (ref: unknown) => string): Row {
   const file = typeof row.invoice_file === 'string' ? row.invoice_file : ''
   return {
     id: String(row.id),
@@ -59,12 +60,13 @@ export function invoiceRecord(row: Row, now: number): Row {
     order_id: row.order_id,
     status: row.status,
     create_time: row.create_time,
-    invoice_url: file && row.status === 1 ? (isPrivateFile(file) ? privateLink(file, now) : file) : '',
+    invoice_url: file && row.status === 1 ? link(file) : '',
     reject_reason: row.reject_reason ?? '',
   }
 }
 
-export function listInvoices(db: Db, userId: number, status: unknown, now: number): Row[] {
+export function listInvoices(db: Db, user: UserRow, status: unknown, now: number): Row[] {
+  const userId = user.id
   const s = status === '' || status === undefined || status === null ? null : Number(status)
   if (s !== null && ![0, 1, 2].includes(s)) return []
   const rows = (
@@ -72,7 +74,7 @@ export function listInvoices(db: Db, userId: number, status: unknown, now: numbe
       ? db.prepare('SELECT * FROM invoice_requests WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT 200').all(userId)
       : db.prepare('SELECT * FROM invoice_requests WHERE user_id = ? AND status = ? ORDER BY create_time DESC, id DESC LIMIT 200').all(userId, s)
   ) as Row[]
-  return rows.map((r) => invoiceRecord(r, now))
+  return rows.map((r) => invoiceRecord(r, (ref) => readerLink(db, user, ref, now)))
 }
 
 export default function register(r: RouteRegistry): void {
@@ -92,6 +94,6 @@ export default function register(r: RouteRegistry): void {
 
   r.action('invoice', 'list', (ctx) => {
     const user = ctx.requireUser()
-    return ctx.ok(listInvoices(ctx.db, user.id, ctx.body.status, ctx.now()))
+    return ctx.ok(listInvoices(ctx.db, user, ctx.body.status, ctx.now()))
   })
 }

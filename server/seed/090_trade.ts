@@ -6,8 +6,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
-import { FILE_ROUTE_PREFIX } from '../files'
-import { sha256Hex } from '../security'
+import { FILE_ROUTE_PREFIX, insertFile } from '../files'
 import { findUserByPhone } from '../users'
 import { svgCover } from './050_home'
 import { proofPng } from './160_messages'
@@ -57,10 +56,7 @@ function dateText(ms: number): string {
 
 function storePicture(db: Db, ownerId: number, png: Buffer, now: number): string {
   const id = `${FILE_ROUTE_PREFIX}demand-images/${now}_${randomBytes(12).toString('hex')}.png`
-  db.prepare(
-    `INSERT INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-     VALUES (?, 'demand-images', 'image/png', ?, ?, ?, ?, ?, ?)`,
-  ).run(id, png.length, sha256Hex(png), ownerId, `demand-images/${now}_seed.webp`, png, now)
+  insertFile(db, { fileId: id, folder: 'demand-images', mime: 'image/png', bytes: png, ownerId, cloudPath: `demand-images/${now}_seed.webp`, now })
   return id
 }
 

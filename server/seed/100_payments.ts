@@ -5,7 +5,8 @@
  * as a private file) and one rejected.
  */
 import type { Db } from '../db'
-import { sha256Hex } from '../security'
+import { insertFile } from '../files'
+import { addFileReaders } from '../private-files'
 import { findUserByPhone } from '../users'
 import { PRICE_DEFAULTS } from '../payments/pay-orders'
 import { SHOP_SERVICE_TERM_MS, TOP_PRICE_DEFAULTS } from '../routes/shop-purchases'
@@ -62,10 +63,9 @@ export function seedPayments(db: Db, now: number): void {
   if (has.n > 0) return
   const pdf = tinyPdf('Invoice 2025-0001')
   const fileId = `/api/files/invoice/${now - 3 * DAY}_seedinvoice0001.pdf`
-  db.prepare(
-    `INSERT OR IGNORE INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-     VALUES (?, 'invoice', 'application/pdf', ?, ?, NULL, 'invoice/seed.pdf', ?, ?)`,
-  ).run(fileId, pdf.length, sha256Hex(pdf), pdf, now - 3 * DAY)
+  insertFile(db, { fileId, folder: 'invoice', mime: 'application/pdf', bytes: pdf, ownerId: null, cloudPath: 'invoice/seed.pdf', now: now - 3 * DAY }, true)
+  // the issued invoice is its requester's to read
+  addFileReaders(db, fileId, [user.id])
   const add = db.prepare(
     `INSERT INTO invoice_requests (user_id, invoice_type, company_name, tax_number, amount, receiver, phone, address, order_id, status,
        invoice_file, reject_reason, create_time, update_time)

@@ -3,8 +3,10 @@
  * their life, a non-VIP merchant's order under way, and two contracts with a
  * small PDF. The demo merchant holds VIP for a year.
  */
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { insertFile } from '../files'
+import { addFileReaders } from '../private-files'
 import { findUserByPhone } from '../users'
 import { newOrderNo } from '../routes/orders'
 
@@ -136,11 +138,8 @@ export default function seed({ db, now }: { db: Db; now: number }): boolean {
     contracts.forEach(([title, status, age], i) => {
       const t = now - age
       const fileId = `/api/files/contracts/${t}_${randomBytes(12).toString('hex')}.pdf`
-      db.prepare(
-        `INSERT INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-         VALUES (?, 'contracts', 'application/pdf', ?, ?, ?, ?, ?, ?)`,
-      ).run(fileId, pdf.length, createHash('sha256').update(pdf).digest('hex'), cs.id, `contracts/${t}_seed.pdf`, pdf, t)
-      for (const reader of [user.id, merchant.id]) db.prepare('INSERT OR IGNORE INTO file_readers (file_id, user_id) VALUES (?, ?)').run(fileId, reader)
+      insertFile(db, { fileId, folder: 'contracts', mime: 'application/pdf', bytes: pdf, ownerId: cs.id, cloudPath: `contracts/${t}_seed.pdf`, now: t })
+      addFileReaders(db, fileId, [user.id, merchant.id])
       addContract.run(
         `HT-SEED-${i + 1}`,
         `订单合同 - ${title}`,

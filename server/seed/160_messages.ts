@@ -6,10 +6,9 @@
 import { randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
 import type { Db } from '../db'
-import { FILE_ROUTE_PREFIX } from '../files'
+import { FILE_ROUTE_PREFIX, insertFile } from '../files'
 import { addInboxMessage } from '../routes/messages'
 import type { Seed } from '../seed'
-import { sha256Hex } from '../security'
 import { findUserByPhone } from '../users'
 import { svgCover } from './050_home'
 
@@ -69,10 +68,7 @@ export function proofPng(rgb: [number, number, number], w = 120, h = 84): Buffer
 
 function storeSeedPicture(db: Db, folder: string, ownerId: number, png: Buffer, now: number): string {
   const id = `${FILE_ROUTE_PREFIX}${folder}/${now}_${randomBytes(12).toString('hex')}.png`
-  db.prepare(
-    `INSERT INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-     VALUES (?, ?, 'image/png', ?, ?, ?, ?, ?, ?)`,
-  ).run(id, folder, png.length, sha256Hex(png), ownerId, `${folder}/seed.png`, png, now)
+  insertFile(db, { fileId: id, folder, mime: 'image/png', bytes: png, ownerId, cloudPath: `${folder}/seed.png`, now })
   return id
 }
 

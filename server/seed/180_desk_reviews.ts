@@ -10,8 +10,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Seed } from '../seed'
 import type { Db } from '../db'
-import { FILE_ROUTE_PREFIX } from '../files'
-import { sha256Hex } from '../security'
+import { FILE_ROUTE_PREFIX, insertFile } from '../files'
 import { findUserByPhone, insertUser, type UserRow } from '../users'
 import { proofPng } from './160_messages'
 
@@ -46,10 +45,7 @@ function merchant(db: Db, phone: string, nickname: string, now: number): UserRow
 function storePicture(db: Db, ownerId: number, rgb: [number, number, number], now: number): string {
   const png = proofPng(rgb)
   const id = `${FILE_ROUTE_PREFIX}cert/${now}_${randomBytes(12).toString('hex')}.png`
-  db.prepare(
-    `INSERT INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-     VALUES (?, 'cert', 'image/png', ?, ?, ?, 'cert/seed.png', ?, ?)`,
-  ).run(id, png.length, sha256Hex(png), ownerId, png, now)
+  insertFile(db, { fileId: id, folder: 'cert', mime: 'image/png', bytes: png, ownerId, cloudPath: 'cert/seed.png', now })
   return id
 }
 

@@ -7,7 +7,8 @@
  */
 import type { Seed } from '../seed'
 import type { Db } from '../db'
-import { hashPassword, sha256Hex } from '../security'
+import { insertFile } from '../files'
+import { hashPassword } from '../security'
 import { findUserByPhone, insertUser } from '../users'
 import { tinyPdf } from './100_payments'
 
@@ -112,10 +113,7 @@ function seedInvoices(db: Db, now: number, hash: string | null): void {
   if (db.prepare('SELECT 1 FROM invoice_requests WHERE user_id = ?').get(owner.id)) return
   const pdf = tinyPdf('Invoice 2025-0270')
   const fileId = `/api/files/invoice/${now - 6 * DAY}_seedinvoice0270.pdf`
-  db.prepare(
-    `INSERT OR IGNORE INTO files (file_id, folder, mime, size, sha256, owner_id, cloud_path, content, create_time)
-     VALUES (?, 'invoice', 'application/pdf', ?, ?, NULL, 'invoice/seed.pdf', ?, ?)`,
-  ).run(fileId, pdf.length, sha256Hex(pdf), pdf, now - 6 * DAY)
+  insertFile(db, { fileId, folder: 'invoice', mime: 'application/pdf', bytes: pdf, ownerId: null, cloudPath: 'invoice/seed.pdf', now: now - 6 * DAY }, true)
   const add = db.prepare(
     `INSERT INTO invoice_requests (user_id, invoice_type, company_name, tax_number, amount, receiver, phone, address, order_id, status,
        invoice_file, reject_reason, create_time, update_time)

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { chunkNameOf } from './src/app/chunks.ts'
+import { appSources } from './scripts/app-sources.ts'
 import { chunkNamedStyles, compressedCopies, describeChunk, iconFontFile, preloadEntryScreen, staticallyReachedFrom } from './scripts/vite-delivery.ts'
 
 /** The Vue runtime: a chunk of its own, which outlives every release of the app's code in the cache. */
@@ -40,6 +41,8 @@ export default defineConfig({
     // the entry screen loads beside the shell, not after it
     preloadEntryScreen(/\/src\/pages\/index\/index\/index\.vue$/),
     styles,
+    // the hosts the app page's Content-Security-Policy names
+    appSources(),
     compressedCopies(),
   ],
   resolve: {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createPublicKey, verify } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash, createPublicKey, verify } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { APP_SOURCES_FILE, appSourcesOf } from '../scripts/app-sources'
 import { writeCompressedCopies } from '../scripts/vite-delivery'
 import { CACHE_IMMUTABLE, CACHE_PICTURE } from './static'
 import { testServer } from './test-support'
@@ -177,5 +178,115 @@ describe('compressed API answers', () => {
     expect(res.body.length).toBeLessThan(1024)
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json()).toMatchObject({ success: false })
+  })
+})
+
+describe('headers of the app page', () => {
+  const SCRIPT_TEXT = "\n      ;(function () {\n        var kept = localStorage.getItem('first_paint')\n      })()\n    "
+  const pageWith = (script: string) =>
+    `<!doctype html><html><head><script type="module" crossorigin src="/assets/app-abc123.js"></script></head><body><div id="app"></div><script>${script}</script>${' '.repeat(2000)}</body></html>`
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+  let pageDir: string
+  let pageApp: FastifyInstance
+
+  function directives(policy: unknown): Map<string, string[]> {
+    const out = new Map<string, string[]>()
+    for (const d of String(policy).split(';')) {
+      const [name, ...list] = d.trim().split(/\s+/)
+      if (name) out.set(name, list)
+    }
+    return out
+  }
+
+  beforeAll(async () => {
+    pageDir = mkdtempSync(join(tmpdir(), 'standin-dist-'))
+    mkdirSync(join(pageDir, 'assets'))
+    writeFileSync(join(pageDir, 'index.html'), pageWith(SCRIPT_TEXT))
+    writeFileSync(join(pageDir, 'assets', 'app-abc123.js'), SCRIPT)
+    writeFileSync(join(pageDir, 'agreement.html'), '<!doctype html><h1>用户协议</h1>')
+    // as the build writes it, with an entry that tries to smuggle in a directive
+    const sources = { api: ['https://api.jianliantong.test'], files: ['https://*.cloudfiles.test', 'img.example.test', "x.test; script-src *"], frames: ['https://legal.example.test'] }
+    writeFileSync(join(pageDir, APP_SOURCES_FILE), JSON.stringify(sources))
+    writeCompressedCopies(pageDir)
+    pageApp = await testServer({ distDir: pageDir })
+  })
+
+  afterAll(async () => {
+    await pageApp.close()
+    rmSync(pageDir, { recursive: true, force: true })
+  })
+
+  const head = (url: string, headers: Record<string, string> = {}) => pageApp.inject({ method: 'GET', url, headers })
+
+  it.each([
+    ['/', 'br'],
+    ['/index.html', 'gzip'],
+    ['/pages/order/list', undefined],
+    ['/pages/index/index?from=share', 'br'],
+  ])('%s (%s) carries the policy, nosniff and the referrer rule', async (url, accept) => {
+    const res = await head(url, accept ? { 'accept-encoding': accept } : {})
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    const csp = directives(res.headers['content-security-policy'])
+    expect(csp.get('script-src')).toEqual(["'self'", sha(SCRIPT_TEXT)])
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+    expect(csp.get('default-src')).toEqual(["'self'"])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    // style sheets of the app only; style attributes, which the UI kit and the kept first screen use
+    expect(csp.get('style-src-elem')).toEqual(["'self'"])
+    expect(csp.get('style-src-attr')).toEqual(["'unsafe-inline'"])
+    expect(csp.get('img-src')).toEqual(["'self'", 'https://api.jianliantong.test', 'https://*.cloudfiles.test', 'img.example.test', 'data:', 'blob:'])
+    expect(csp.get('connect-src')).toContain('https://api.jianliantong.test')
+    expect(csp.get('frame-src')).toEqual(["'self'", 'https://api.jianliantong.test', 'https://legal.example.test'])
+    expect(String(res.headers['content-security-policy'])).not.toContain('x.test')
+  })
+
+  it('a revalidated page (304) carries the policy too', async () => {
+    const first = await head('/', { 'accept-encoding': 'br' })
+    const again = await head('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy'])
+  })
+
+  it('files of the build are sent with nosniff and the referrer rule, without the page policy', async () => {
+    for (const url of ['/assets/app-abc123.js', '/agreement.html']) {
+      const res = await head(url, { 'accept-encoding': 'br' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      // the agreement page lives in the app's frame: it is not closed to framing
+      expect(res.headers['content-security-policy']).toBeUndefined()
+    }
+  })
+
+  it('follows a new index.html: the hash of its inline script as the browser reads it (line ends as LF)', async () => {
+    const changed = "\r\n  document.documentElement.setAttribute('data-x', '匠')\r\n"
+    writeFileSync(join(pageDir, 'index.html'), pageWith(changed))
+    writeCompressedCopies(pageDir)
+    utimesSync(join(pageDir, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    const res = await head('/', { 'accept-encoding': 'br' })
+    expect(decoded(res)).toContain("data-x")
+    expect(directives(res.headers['content-security-policy']).get('script-src')).toEqual(["'self'", sha(changed.replace(/\r\n/g, '\n'))])
+  })
+
+  it('without the build\'s host list the policy names the app\'s origin alone', async () => {
+    rmSync(join(pageDir, APP_SOURCES_FILE))
+    utimesSync(join(pageDir, 'index.html'), new Date(), new Date(Date.now() + 10000))
+    const csp = directives((await head('/')).headers['content-security-policy'])
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:'])
+    expect(csp.get('frame-src')).toEqual(["'self'"])
+  })
+})
+
+describe('the hosts the build names', () => {
+  it.each([
+    [{}, { api: [], files: ['https://*.cloudfiles.jianliantong.local'], frames: [] }],
+    [
+      { VITE_API_BASE_URL: 'https://api.jianliantong.test/', VITE_CLOUD_FILE_HOST: 'files.test', VITE_IMAGE_HOST_DOMAINS: 'img.test, bad host, x;y', VITE_AGREEMENT_USER_URL: 'https://legal.test/user.html?v=2' },
+      { api: ['https://api.jianliantong.test'], files: ['https://*.files.test', 'img.test', '*.img.test'], frames: ['https://legal.test'] },
+    ],
+  ])('%j → %j', (env, want) => {
+    expect(appSourcesOf(env)).toEqual(want)
   })
 })

@@ -31,7 +31,7 @@ export interface Settings {
   vipPrice: { list: number; current: number }
 }
 
-type Env = Record<string, string | boolean | undefined>
+export type Env = Record<string, string | boolean | undefined>
 
 function readEnv(): Env {
   try {
@@ -54,8 +54,8 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   return fallback
 }
 
-function defaults(): Settings {
-  const env = readEnv()
+/** The settings a build environment gives (the build's own steps read them too). */
+export function settingsFrom(env: Env): Settings {
   return {
     apiBaseUrl: str(env, 'VITE_API_BASE_URL', '').replace(/\/$/, ''),
     signSalt: str(env, 'VITE_SIGN_SALT', ''),
@@ -83,6 +83,10 @@ function defaults(): Settings {
       website: str(env, 'VITE_OPERATOR_WEBSITE', 'https://www.jianliantong.local'),
     },
   }
+}
+
+function defaults(): Settings {
+  return settingsFrom(readEnv())
 }
 
 const current: Settings = defaults()

@@ -159,7 +159,7 @@ test('a top placement of the seeded shop: ¥350.00, paid, awaiting review at the
 
   await expect(page).toHaveURL(/#\/pages\/shop\/top-pay\?/)
   await expect(page.locator('.due-value')).toHaveText('¥350')
-  await expect(page.locator('.title-value')).toHaveCSS('color', 'rgb(30, 144, 255)')
+  await expect(page.locator('.title-value')).toHaveCSS('color', 'rgb(25, 118, 209)')
   await expect(page.getByText('微信支付')).toBeVisible()
   await shot(page, 'top-pay')
   await page.locator('.bar').getByRole('button', { name: '确认支付' }).click()

@@ -25,12 +25,12 @@ export const ORDER_LIST_TABS = [
 
 /** Label colours by status: [text, background]. */
 export const STATUS_COLORS: Readonly<Record<number, [string, string]>> = {
-  0: ['#d97706', '#fef3c7'],
+  0: ['#a55a05', '#fef3c7'],
   1: ['#0f3460', '#ebf5ff'],
-  2: ['#059669', '#e8f5e9'],
-  3: ['#d97706', '#fef3c7'],
-  4: ['#2563eb', '#dbeafe'],
-  5: ['#059669', '#d1fae5'],
+  2: ['#047c57', '#e8f5e9'],
+  3: ['#a55a05', '#fef3c7'],
+  4: ['#1d4ed8', '#dbeafe'],
+  5: ['#047c57', '#d1fae5'],
   6: ['#9ca3af', '#f3f4f6'],
 }
 

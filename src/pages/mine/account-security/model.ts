@@ -222,7 +222,7 @@ export function createAccountSecurityPage() {
     async handleDeleteAccount(): Promise<void> {
       if (!getUserInfo()) return toast('请先登录')
       if (vm.hasPassword === false) return toast('请先设置登录密码')
-      await confirmThen({ title: '账号注销', content: DELETE_WARNING, confirmText: '确认注销', confirmColor: '#ef4444' }, () => {
+      await confirmThen({ title: '账号注销', content: DELETE_WARNING, confirmText: '确认注销', confirmColor: '#c43838' }, () => {
         vm.deletePassword = ''
         vm.showDeletePassword = true
       })

@@ -9,6 +9,9 @@ import { dialogKit, later, type DialogKit } from './ui-kit'
 /** Set by the first toast or loading indicator: before it there is nothing to close. */
 let shown = false
 
+/** A toast is a status message, not a dialog: screen readers read it out without moving there. */
+const STATUS_ATTRS: Record<string, string> = { role: 'status', 'aria-live': 'polite' }
+
 function withKit(fn: (k: DialogKit) => void): void {
   later(dialogKit, fn, (e) => logger.warn('对话框组件加载失败', e))
 }
@@ -89,12 +92,12 @@ export function createBrowserDialog(): DialogService {
       const icon = opts.icon ?? 'success'
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
       shown = true
-      withKit((k) => k.showToast({ message: String(opts.title ?? ''), type, duration: opts.duration ?? 1500, forbidClick: !!opts.mask }))
+      withKit((k) => k.showToast({ ...STATUS_ATTRS, message: String(opts.title ?? ''), type, duration: opts.duration ?? 1500, forbidClick: !!opts.mask }))
     },
     hideToast: close,
     loading(opts) {
       shown = true
-      withKit((k) => k.showLoadingToast({ message: String(opts.title ?? ''), duration: 0, forbidClick: !!opts.mask }))
+      withKit((k) => k.showLoadingToast({ ...STATUS_ATTRS, message: String(opts.title ?? ''), duration: 0, forbidClick: !!opts.mask }))
     },
     hideLoading: close,
     modal,

@@ -13,6 +13,12 @@ import { createTopicPayPage } from '@/pages/topic/pay/model'
 import { createPublishAdPage } from '@/pages/business/publish-ad/model'
 import { createMerchantPublishPage } from '@/pages/dynamic/merchant-publish/model'
 import { createShopApplyPage } from '@/pages/shop/apply/model'
+import { createVipPage } from '@/pages/mine/vip/model'
+import { createMyShopPage } from '@/pages/shop/my-shop/model'
+import { createCertifyPage } from '@/pages/shop/certify/model'
+
+const up = vi.hoisted(() => ({ uploadFile: vi.fn(), chooseImage: vi.fn(), compressImage: vi.fn() }))
+vi.mock('@/utils/upload', () => ({ uploadUtil: up, uploadFileBase64: vi.fn() }))
 
 let tp: TestPlatform
 
@@ -189,5 +195,86 @@ describe('the shop entry, back from the checkout of its fee', () => {
     const vm = await entered(o)
     await throughCheckout(o, vm)
     expect([tp.toasts(), backs(), vm.form.business_name, vm.createdShopId, vm.submitText]).toEqual([[], 0, '新厂', '42', '立即创建商铺'])
+  })
+})
+
+/** What the backend holds once the checkout has ended: set before the screen shows again. */
+const held = { paid: false }
+const YEAR = 365 * 86400000
+
+interface Reloader {
+  onShow(): unknown
+}
+
+/** Screens that load what they show from the backend on every show: back from the checkout they show its state. */
+const RELOADERS: [string, (o: Outcome) => Promise<Reloader>, (vm: any) => unknown, unknown, unknown][] = [
+  [
+    'VIP membership',
+    async (o) => {
+      const now = Date.now()
+      backend(o, (fn) => (fn === 'getUserInfo' ? okAnswer({ id: 5, role: 'user', vip_expire_time: held.paid ? now + YEAR : 0 }) : undefined))
+      const vm = createVipPage()
+      vm.onLoad()
+      vm.onShow()
+      await vm.handlePay()
+      return vm
+    },
+    (vm) => vm.isVip,
+    true,
+    false,
+  ],
+  [
+    'my shops (renewal)',
+    async (o) => {
+      const end = Date.UTC(2027, 0, 10)
+      backend(o, (fn) =>
+        fn === 'getUserInfo'
+          ? okAnswer({ apply_status: 'approved', all_shops: [{ id: 7, business_name: '精工', status: 1, service_end_time: held.paid ? end + YEAR : end }] })
+          : fn === 'renewShopService'
+            ? okAnswer({ id: '31', pay_no: 'P1' })
+            : undefined,
+      )
+      const vm = createMyShopPage()
+      vm.onLoad()
+      await vi.runAllTimersAsync()
+      await vm.renewShop({ id: '7', name: '精工' })
+      return vm
+    },
+    (vm) => vm.rows[0]?.expiry.text,
+    '到期时间：2028-01-10',
+    '到期时间：2027-01-10',
+  ],
+  [
+    'shop certification',
+    async (o) => {
+      backend(o, (fn) => (fn === 'getShopDetail' ? okAnswer({ cert_status: held.paid ? 'pending' : 'pending_pay' }) : fn === 'applyShopCert' ? okAnswer({ id: '1' }) : undefined))
+      up.uploadFile.mockImplementation(async () => ({ fileID: '/api/files/cert/1.webp' }))
+      const vm = createCertifyPage()
+      vm.onLoad({ shopId: '12' })
+      vm.onShow()
+      await vi.runAllTimersAsync()
+      vm.form.license_image = 'blob:lic'
+      vm.form.scene_images = ['blob:s0', 'blob:s1', 'blob:s2']
+      await vm.handleSubmit()
+      return vm
+    },
+    (vm) => vm.isPending,
+    true,
+    false,
+  ],
+]
+
+describe.each(RELOADERS)('%s, back from the checkout', (_name, start, shown, paidView, unpaidView) => {
+  it.each<[Outcome, unknown]>([
+    ['paid', paidView],
+    ['cancelled', unpaidView],
+    ['failed', unpaidView],
+  ])('%s: loads again and shows what the backend holds', async (o, view) => {
+    held.paid = false
+    const vm = await start(o)
+    expect(shown(vm)).toEqual(unpaidView)
+    held.paid = o === 'paid'
+    await throughCheckout(o, vm)
+    expect(shown(vm)).toEqual(view)
   })
 })

@@ -24,6 +24,10 @@ export function configureImageHosts(domains: string[]): void {
 
 /** The default picture shown where a record has none. */
 export const DEFAULT_PICTURE = '/static/zuvevivizlogo.png'
+/** A shop without pictures (cards, the detail's hero, a video without poster). */
+export const SHOP_DEFAULT_PICTURE = '/static/zuvevivizlogo.webp'
+/** A catalogue item without a cover, or whose cover fails to load. */
+export const CATALOGUE_DEFAULT_COVER = '/static/default-image.png'
 
 /** Drops quotes, backquotes and white space that some stored links carry. */
 function clean(ref: unknown): string {

@@ -40,6 +40,8 @@ describe('card picture and favourites', () => {
     expect(cardPicture({ cover_image: 'https://x/c.png', images: ['https://x/a.png'] })).toBe('https://x/c.png')
     expect(cardPicture({ cover_image: '', images: ['https://x/a.png'] })).toBe('https://x/a.png')
     expect(cardPicture({ images: [] }, '/static/logo.png')).toBe('/static/logo.png')
+    // a shop without pictures shows the shop's default picture
+    expect([cardPicture({ images: [] }), cardPicture({ cover_image: ' ' }), cardPicture(null)]).toEqual(Array(3).fill('/static/zuvevivizlogo.webp'))
     expect(cardPicture({ cover_image: 'cloud://space-1/shops/a.png' })).toBe('https://space-1.cloudfiles.jianliantong.local/shops/a.png')
     expect(cardPicture({ cover_image: 'http://files.jianliantong.local/uploads/a.png' })).not.toContain('files.jianliantong.local')
     expect(cardPicture({ cover_image: 'https://cdn.example.com/a.png' })).toBe('https://cdn.example.com/a.png')

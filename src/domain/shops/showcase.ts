@@ -5,7 +5,7 @@
  * date and the favourites' event.
  */
 import { absoluteLink, recordPicture } from '@/utils/file-link'
-import { cloudFileUrl } from '@/utils/picture'
+import { cloudFileUrl, SHOP_DEFAULT_PICTURE } from '@/utils/picture'
 import { parseTime } from '@/utils/time'
 
 /** Global event after a successful add or remove of a favourite (no payload). */
@@ -77,8 +77,8 @@ export function formatImageUrl(ref: unknown): string {
   return typeof ref === 'string' && ref.trim() !== '' ? absoluteLink(ref) : ''
 }
 
-/** Card picture: `cover_image`, else the first of `images`, else the fallback. */
-export function cardPicture(shop: { cover_image?: unknown; images?: unknown } | null | undefined, fallback = ''): string {
+/** Card picture: `cover_image`, else the first of `images`, else the fallback (the shop's default picture). */
+export function cardPicture(shop: { cover_image?: unknown; images?: unknown } | null | undefined, fallback = SHOP_DEFAULT_PICTURE): string {
   if (!shop) return fallback
   const first = Array.isArray(shop.images) ? shop.images[0] : undefined
   return formatImageUrl(shop.cover_image) || formatImageUrl(first) || fallback

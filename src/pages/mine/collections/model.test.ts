@@ -132,7 +132,7 @@ describe('cards', () => {
       }),
     )
     const vm = await open()
-    expect(vm.cards[0]).toEqual({ id: '1', cover: '', title: '未命名商铺', certified: true, typeName: 'printing', circle: '包装印刷', scopes: ['彩盒', '纸箱', '标签'] })
+    expect(vm.cards[0]).toEqual({ id: '1', cover: '/static/zuvevivizlogo.webp', title: '未命名商铺', certified: true, typeName: 'printing', circle: '包装印刷', scopes: ['彩盒', '纸箱', '标签'] })
     expect([getTypeName(''), getTypeName('other'), getScopes({ service_scope: '' })]).toEqual(['服务商', '其他服务', []])
     vm.onUnload()
   })

@@ -9,6 +9,7 @@ import { apiClient, type ApiResult } from '@/utils/api'
 import { emit, off, on } from '@/utils/bus'
 import { failureText } from '@/utils/failure'
 import { recordPicture } from '@/utils/file-link'
+import { SHOP_DEFAULT_PICTURE } from '@/utils/picture'
 import { confirmThen, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import {
@@ -90,7 +91,8 @@ export function createCollectionsPage() {
     get cards(): FavoriteCard[] {
       return vm.shopList.map((s) => ({
         id: text(s.id),
-        cover: recordPicture(s.images),
+        // the first picture is the cover; a shop without pictures shows the shop's default picture
+        cover: recordPicture(s.images) || SHOP_DEFAULT_PICTURE,
         title: shopName(s, '未命名商铺'),
         certified: s.is_certified === true,
         typeName: getTypeName(s.business_type),

@@ -109,6 +109,15 @@ describe('media swiper', () => {
     vm.onUnload()
   })
 
+  it.each([
+    ['its cover', 'c.png', 'c.png'],
+    ['no cover: the shop\'s default picture', '', '/static/zuvevivizlogo.webp'],
+  ])('the video\'s poster is %s', async (_n, cover, poster) => {
+    const vm = await open(shop({ cover_image: cover }))
+    expect(vm.poster).toBe(poster)
+    vm.onUnload()
+  })
+
   it('a failed video link leaves the video out; a tap toggles mute', async () => {
     vi.spyOn(platform.cloud, 'getTempFileURL').mockRejectedValue(new Error('no'))
     const vm = await open()

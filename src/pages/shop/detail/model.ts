@@ -13,6 +13,7 @@ import { emit, off, on } from '@/utils/bus'
 import { failureText } from '@/utils/failure'
 import { createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
+import { SHOP_DEFAULT_PICTURE } from '@/utils/picture'
 import {
   detailKindLabel,
   FAVORITE_CHANGED,
@@ -113,8 +114,9 @@ export function createShopDetailPage() {
     get showNext(): boolean {
       return vm.mediaCount > 1 && vm.currentIndex < vm.mediaCount - 1
     },
+    /** The video's poster: the cover, else the shop's default picture. */
     get poster(): string {
-      return text(vm.detail.cover_image)
+      return text(vm.detail.cover_image) || SHOP_DEFAULT_PICTURE
     },
 
     get name(): string {

@@ -279,7 +279,7 @@ describe('cards', () => {
 
   it.each([
     [{ price: 68, images: ['data:a', 'data:b'], region: '上海', is_recommend: true }, { price: '￥68/元', imageCount: 2, cover: 'data:a', region: '上海', isRecommend: true }],
-    [{ price: 0 }, { price: '面议', imageCount: 0, cover: '', region: '' }],
+    [{ price: 0 }, { price: '面议', imageCount: 0, cover: '/static/default-image.png', region: '' }],
     [{ price: null, images: 'x' }, { price: '面议', imageCount: 0 }],
   ])('card of %j', (item, card) => {
     expect(itemCard({ id: 3, ...item } as never, T0)).toMatchObject(card)

@@ -11,7 +11,7 @@ import { apiClient } from '@/utils/api'
 import { getUserInfo } from '@/utils/auth'
 import { logger } from '@/utils/logger'
 import { createPagedList, PageRefused } from '@/utils/paged-list'
-import { pictureUrl } from '@/utils/picture'
+import { CATALOGUE_DEFAULT_COVER, pictureUrl } from '@/utils/picture'
 import { createRequestGuard } from '@/domain/catalogue/request-guard'
 import { cardTimeText } from '@/domain/catalogue/time'
 import {
@@ -70,7 +70,7 @@ export function itemCard(item: SupplyDemandItem, now: number): ItemCard {
   return {
     id: idText(item.id ?? item._id),
     title: typeof item.title === 'string' ? item.title : '',
-    cover: pictureUrl(images[0]),
+    cover: pictureUrl(images[0]) || CATALOGUE_DEFAULT_COVER,
     imageCount: images.length,
     price: price === null ? '面议' : `￥${price}/元`,
     region: typeof item.region === 'string' ? item.region : '',

@@ -141,7 +141,6 @@ test('a merchant sees the home topic’s ads, books the sign-up topic and pays a
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await expect(page.locator('.dialog-title', { hasText: '支付成功' })).toBeVisible()
   await page.getByRole('button', { name: '完成' }).click()
-  await page.getByRole('button', { name: '← 返回' }).click()
   await expect(page.locator('.op:visible')).toHaveText('已付款')
   await expect(page.locator('.pic-ad:visible', { hasText: '精工五金 新品季' })).toBeVisible()
   await shot(page, 'topic-detail-paid')

@@ -208,7 +208,7 @@ function getShopApplications(ctx: RouteContext) {
 }
 
 /** A certificate number: the business date, the shop id and a random tail. */
-function certNo(shopId: number, now: number): string {
+export function certNo(shopId: number, now: number): string {
   return `RZ${businessDate(now).replace(/-/g, '')}${String(shopId).padStart(6, '0')}${randomBytes(2).toString('hex').toUpperCase()}`
 }
 

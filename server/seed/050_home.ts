@@ -11,6 +11,8 @@ import type { Db } from '../db'
 import { storeUpload } from '../files'
 import { findUserByPhone, insertUser, type UserRow } from '../users'
 import { businessDate } from '../business-day'
+import { certNo } from '../routes/desk-reviews'
+import { TOP_PRICE_DEFAULTS } from '../routes/shop-purchases'
 
 const HOUR = 3600000
 const DAY = 86400000
@@ -112,12 +114,13 @@ const DEMANDS: { title: string; industry: number; budget: string; city: string; 
   { title: '电源板贴片', industry: 3, budget: '3000', city: '惠州', ageMs: 20 * 60000, status: 0, category: 'processing' },
 ]
 
-const NEWS: { title: string; category: string; role: string; ageMs: number; colors: [string, string] }[] = [
+/** News items of the feed; a merchant's names its shop, the others are the platform's. */
+const NEWS: { title: string; category: string; role: string; ageMs: number; colors: [string, string]; shop?: string }[] = [
   { title: '平台上线“订单担保”服务，交易更安心', category: 'news', role: 'admin', ageMs: 25 * 60000, colors: ['#0F3460', '#1A73E8'] },
   { title: '五金行业秋季产能对接会报名开启', category: 'factory_activity', role: 'admin', ageMs: 2 * HOUR, colors: ['#E94560', '#F39C12'] },
   { title: '注塑原料价格本周小幅回落', category: 'news', role: 'admin', ageMs: 1.5 * DAY, colors: ['#16A085', '#48C9B0'] },
   { title: '如何发布一条优质加工需求', category: 'user_guide', role: 'admin', ageMs: 3 * DAY, colors: ['#8E44AD', '#BB8FCE'] },
-  { title: '本厂新增两条SMT产线，欢迎来询', category: 'news', role: 'merchant', ageMs: 5 * HOUR, colors: ['#2C3E50', '#5D6D7E'] },
+  { title: '本厂新增两条SMT产线，欢迎来询', category: 'news', role: 'merchant', ageMs: 5 * HOUR, colors: ['#2C3E50', '#5D6D7E'], shop: '华芯电子' },
   { title: '服装加工旺季来临，排单从速', category: 'news', role: 'admin', ageMs: 8 * DAY, colors: ['#C0392B', '#EC7063'] },
 ]
 
@@ -137,6 +140,19 @@ export const HOME_PICTURES: Record<string, string> = {
   'banner-publish.webp': bannerSvg('发布需求 快速接单', '海量工厂在线报价', '#E94560', '#F39C12'),
   'topic-autumn.webp': bannerSvg('金秋工厂联合推广季', '精选认证工厂 抱团接单', '#7E5109', '#F39C12'),
   ...Object.fromEntries(NEWS.map((n, i) => [`news-${i + 1}.webp`, coverSvg(newsLabel(n.category), '匠联通', n.colors[0], n.colors[1])])),
+}
+
+/** A seeded certified shop carries what the certification screens show: its time and number, two days after `openedAt`. */
+export function seedCertificate(db: Db, shopId: number, openedAt: number): void {
+  const at = openedAt + 2 * DAY
+  db.prepare("UPDATE shops SET cert_status = 'approved', cert_time = ?, cert_no = ? WHERE id = ?").run(at, certNo(shopId, at), shopId)
+}
+
+/** The administrator who signs the platform's own news items: the demo one, else the first. */
+export function seedAdmin(db: Db): { id: number | null; name: string } {
+  const admin = (findUserByPhone(db, '13800000006') ??
+    db.prepare("SELECT id, nickname FROM users WHERE role = 'admin' ORDER BY id LIMIT 1").get()) as { id: number; nickname: string } | undefined
+  return { id: admin?.id ?? null, name: admin?.nickname || '管理员' }
 }
 
 function seedUser(db: Db, phone: string, nickname: string, role: 'user' | 'business', now: number): UserRow {
@@ -165,12 +181,15 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
          company_name, contact_name, contact_phone, is_certified, is_recommend, status, create_time, update_time)
        VALUES (@user_id, @name, 'factory', @cover, @images, @industry, @scope, @intro, @company, @contact, '', @certified, @recommend, 1, @time, @time)`,
     )
+    const owners: number[] = []
     const shopIds = SHOPS.map((s, i) => {
       // the demo merchant account, when seeded, runs the first shop
       const demoMerchant = i === 0 ? findUserByPhone(db, '13800000002') : null
       const owner = demoMerchant ?? seedUser(db, `1770000${String(100 + i).padStart(4, '0')}`, `${s.name}厂长`, 'business', now - 60 * DAY)
+      owners.push(owner.id)
       const cover = svgCover(s.name.slice(0, 4), s.scope, s.colors[0], s.colors[1])
-      return Number(
+      const opened = now - (30 - i) * DAY
+      const id = Number(
         addShop.run({
           user_id: owner.id,
           name: s.name,
@@ -183,19 +202,22 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
           contact: '业务部',
           certified: s.certified ? 1 : 0,
           recommend: s.recommend ? 1 : 0,
-          time: now - (30 - i) * DAY,
+          time: opened,
         }).lastInsertRowid,
       )
+      if (s.certified) seedCertificate(db, id, opened)
+      return id
     })
 
     const addTop = db.prepare(
-      `INSERT INTO shop_top_placements (shop_id, top_type, industry_id, top_title, title_color, start_date, end_date, days, status,
-         create_time, update_time)
-       VALUES (?, 'home_recommend', NULL, ?, ?, ?, ?, ?, 'active', ?, ?)`,
+      `INSERT INTO shop_top_placements (shop_id, user_id, top_type, industry_id, top_title, title_color, start_date, end_date, days, price_fen,
+         status, create_time, update_time)
+       VALUES (?, ?, 'home_recommend', NULL, ?, ?, ?, ?, ?, ? * ${TOP_PRICE_DEFAULTS.home_recommend_price}, 'active', ?, ?)`,
     )
     const day = (ms: number) => businessDate(ms)
-    addTop.run(shopIds[3], '华芯电子·品质之选', '#E94560', day(now - 2 * DAY), day(now + 28 * DAY - 1), 30, now - 2 * DAY, now - 2 * DAY)
-    addTop.run(shopIds[7], '', '', day(now - DAY), day(now + 6 * DAY - 1), 7, now - DAY, now - DAY)
+    // the shop's owner applied for each placement and paid the listed price
+    addTop.run(shopIds[3], owners[3], '华芯电子·品质之选', '#E94560', day(now - 2 * DAY), day(now + 28 * DAY - 1), 30, 30, now - 2 * DAY, now - 2 * DAY)
+    addTop.run(shopIds[7], owners[7], '', '', day(now - DAY), day(now + 6 * DAY - 1), 7, 7, now - DAY, now - DAY)
 
     const publishers = ['张经理', '李女士', '王总', '陈先生'].map((n, i) =>
       seedUser(db, `1770000${String(200 + i).padStart(4, '0')}`, n, 'user', now - 45 * DAY),
@@ -224,12 +246,16 @@ export function seedHome(db: Db, now: number = Date.now()): boolean {
     })
 
     const addNews = db.prepare(
-      `INSERT INTO business_dynamics (title, content, cover_image, category, category_name, publisher_role, is_home, is_news, status, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, 1, 1, 1, ?)`,
+      `INSERT INTO business_dynamics (title, content, cover_image, category, category_name, publisher_id, publisher_role, publisher_name,
+         is_home, is_news, status, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 1, ?)`,
     )
+    const admin = seedAdmin(db)
     NEWS.forEach((n, i) => {
       const cover = storedPicture(db, `news-${i + 1}.webp`, 'news-cover', now - n.ageMs)
-      addNews.run(n.title, `${n.title}。详情请关注平台公告。`, cover, n.category, newsLabel(n.category), n.role, now - n.ageMs)
+      const shop = n.shop ? SHOPS.findIndex((s) => s.name === n.shop) : -1
+      const publisher = shop >= 0 ? { id: owners[shop], name: SHOPS[shop].name } : admin
+      addNews.run(n.title, `${n.title}。详情请关注平台公告。`, cover, n.category, newsLabel(n.category), publisher.id, n.role, publisher.name, now - n.ageMs)
     })
 
     const addBanner = db.prepare('INSERT INTO home_banners (src, local_path, link, sort, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')

@@ -6,7 +6,8 @@
  */
 import type { Db } from '../db'
 import { findUserByPhone, insertUser } from '../users'
-import { svgBanner, svgCover } from './050_home'
+import { TOP_PRICE_DEFAULTS } from '../routes/shop-purchases'
+import { seedCertificate, svgBanner, svgCover } from './050_home'
 
 const DAY = 86400000
 
@@ -134,7 +135,8 @@ export function seedShowcase(db: Db, now: number): boolean {
         findUserByPhone(db, phone) ?? insertUser(db, { phone, nickname: `${s.name}负责人`, role: 'business', apply_status: 'approved' }, now - 50 * DAY)
       const cover = svgCover(s.name, s.scope.split(/[,，、]/)[0], s.colors[0], s.colors[1])
       const second = svgCover(s.name.slice(0, 2), '实景', s.colors[1], s.colors[0])
-      addShop.run({
+      const opened = now - (10 - i) * DAY
+      const id = addShop.run({
         user: owner.id,
         name: s.name,
         type: s.type,
@@ -148,19 +150,23 @@ export function seedShowcase(db: Db, now: number): boolean {
         phone: `1380013${String(1000 + i).padStart(4, '0')}`,
         certified: s.certified ? 1 : 0,
         // newer than the home feed's shops, so every kind shows on the first page
-        time: now - (10 - i) * DAY,
-      })
+        time: opened,
+      }).lastInsertRowid
+      if (s.certified) seedCertificate(db, Number(id), opened)
     })
 
     const addTop = db.prepare(
-      `INSERT INTO shop_top_placements (shop_id, top_type, industry_id, top_title, title_color, start_date, end_date, days, status,
-         create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, date(? / 1000, 'unixepoch', '+8 hours'), date(? / 1000, 'unixepoch', '+8 hours'), ?, ?, ?, ?)`,
+      `INSERT INTO shop_top_placements (shop_id, user_id, top_type, industry_id, top_title, title_color, start_date, end_date, days, price_fen,
+         status, create_time, update_time)
+       VALUES (?, (SELECT user_id FROM shops WHERE id = ?), ?, ?, ?, ?, date(? / 1000, 'unixepoch', '+8 hours'), date(? / 1000, 'unixepoch', '+8 hours'),
+         ?, ?, ?, ?, ?)`,
     )
-    const place = (shop: string, type: string, industry: number | null, title: string, color: string, from: number, to: number, status: string) => {
+    // each placement applied for by the shop's owner, at the listed daily price
+    const place = (shop: string, type: 'shop_list' | 'business_list', industry: number | null, title: string, color: string, from: number, to: number, status: string) => {
       const id = shopId(shop)
       if (id === null) return
-      addTop.run(id, type, industry, title, color, now + from * DAY, now + to * DAY, to - from + 1, status, now - DAY, now - DAY)
+      const days = to - from + 1
+      addTop.run(id, id, type, industry, title, color, now + from * DAY, now + to * DAY, days, days * TOP_PRICE_DEFAULTS[`${type}_price`], status, now - DAY, now - DAY)
     }
     place('速达物流', 'shop_list', null, '速达物流·准时必达', '#ff6b00', -3, 10, 'active')
     place('精工五金厂', 'shop_list', null, '精工五金·源头工厂', '#1e90ff', -1, 5, 'active')

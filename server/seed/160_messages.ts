@@ -10,7 +10,7 @@ import { FILE_ROUTE_PREFIX, insertFile } from '../files'
 import { addInboxMessage } from '../routes/messages'
 import type { Seed } from '../seed'
 import { findUserByPhone } from '../users'
-import { svgCover } from './050_home'
+import { seedAdmin, svgCover } from './050_home'
 
 const MINUTE = 60000
 const HOUR = 3600000
@@ -196,16 +196,19 @@ const seed: Seed = ({ db, now }) => {
     }
 
     const addGuide = db.prepare(
-      `INSERT INTO business_dynamics (title, summary, content, cover_image, category, category_name, publisher_role,
-                                      is_home, is_news, status, expire_time, create_time)
-       VALUES (?, ?, ?, ?, 'user_guide', '使用指南', 'admin', 0, 1, 1, ?, ?)`,
+      `INSERT INTO business_dynamics (title, summary, content, cover_image, category, category_name, publisher_id, publisher_role,
+                                      publisher_name, is_home, is_news, status, expire_time, create_time)
+       VALUES (?, ?, ?, ?, 'user_guide', '使用指南', ?, 'admin', ?, 0, 1, 1, ?, ?)`,
     )
+    const admin = seedAdmin(db)
     for (const g of GUIDES) {
       addGuide.run(
         g.title,
         g.summary,
         g.content,
         g.cover ? svgCover('使用指南', g.title.slice(0, 10), g.cover[0], g.cover[1]) : '',
+        admin.id,
+        admin.name,
         g.expiredAgo ? now - g.expiredAgo : null,
         now - g.age,
       )

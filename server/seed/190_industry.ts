@@ -11,7 +11,7 @@
  * merchants' bookings. Every topic's price tiers are contiguous.
  */
 import type { Db } from '../db'
-import { svgBanner, svgCover } from './050_home'
+import { seedAdmin, svgBanner, svgCover } from './050_home'
 
 const HOUR = 3600000
 const DAY = 86400000
@@ -211,6 +211,7 @@ export function seedIndustry(db: Db, now: number): boolean {
       { title: '五金行业原材料价格周报', category: 'factory_news', age: 26 * HOUR, industry: 13, shopList: metal },
       { title: '注塑行业旺季产能对接会', category: 'announcement', age: 30 * HOUR, industry: 3 },
     ]
+    const admin = seedAdmin(db)
     news.forEach((n, i) => {
       const owner = n.merchant ? shop(n.merchant.name) : undefined
       const list = n.shopList ?? (owner ? [owner] : [])
@@ -225,9 +226,9 @@ export function seedIndustry(db: Db, now: number): boolean {
         ),
         category: n.category,
         label: LABELS[n.category],
-        publisher: owner?.user_id ?? null,
+        publisher: n.merchant ? (owner?.user_id ?? null) : admin.id,
         role: n.merchant ? 'merchant' : 'admin',
-        publisherName: n.merchant ? n.merchant.name : '',
+        publisherName: n.merchant ? n.merchant.name : admin.name,
         home: 0,
         top: n.top ? 1 : 0,
         industry: n.industry ?? owner?.industry_id ?? null,

@@ -527,9 +527,9 @@ describe('the demands shown', () => {
     expect(vm.allRenderedList.map((e) => `${e.type}:${e.id}`)).toEqual(['topic:topic', 'order:d-new', 'info:n-mid', 'order:d-old', 'info:n-none'])
   })
 
-  it('labels demand states from the shared table', () => {
+  it('labels demand states from the feed\'s own table, not the trade screens\' one', () => {
     const vm = createHomePage()
-    expect([1, 4, 5, 2].map((s) => vm.getDemandStatusText(s))).toEqual(['接单中', '进行中', '已拒绝', '已完成'])
+    expect([1, 4, 5, 2, 0].map((s) => vm.getDemandStatusText(s))).toEqual(['接单中', '进行中', '已完成', '待接单', '待接单'])
   })
 })
 

@@ -11,7 +11,7 @@ import { checkActionLimit } from '@/utils/anti-abuse'
 import { getUserInfo, openLoginNow } from '@/utils/auth'
 import { readStorageCache, writeStorageCache } from '@/utils/storage-cache'
 import { parseTime } from '@/utils/time'
-import { demandStatusText } from '@/domain/trade/demand-status'
+import { feedStatusText } from '@/domain/home/feed-status'
 import { bannerPictureUrl, DEFAULT_PICTURE, pictureUrl } from '@/utils/picture'
 import type { UserRecord } from '@/types/user'
 import {
@@ -231,8 +231,9 @@ export function formatRelativeTime(v: unknown, now: number = Date.now()): string
   return `${d.getMonth() + 1}月${d.getDate()}日`
 }
 
+/** The feed's own label of a demand status. */
 export function getDemandStatusText(status: unknown): string {
-  return demandStatusText(status)
+  return feedStatusText(status)
 }
 
 /** First two characters of an industry name, "行业" when it has none. */

@@ -35,6 +35,19 @@ export const UPLOAD_FOLDERS: readonly string[] = [
   'misc',
 ]
 
+/** Folders that take documents (PDF) besides pictures: contracts and invoices. */
+export const DOCUMENT_FOLDERS: readonly string[] = ['contract', 'contracts', 'invoice']
+/** Folders that take videos besides pictures. */
+export const VIDEO_FOLDERS: readonly string[] = ['shop-videos', 'video']
+
+/** Whether a folder takes a file of this kind: pictures everywhere, PDFs in document folders, videos in video folders. */
+export function folderTakes(folder: string, kind: { mime: string }): boolean {
+  if (kind.mime.startsWith('image/')) return true
+  if (kind.mime === 'application/pdf') return DOCUMENT_FOLDERS.includes(folder)
+  if (kind.mime.startsWith('video/')) return VIDEO_FOLDERS.includes(folder)
+  return false
+}
+
 /**
  * Folders of private files and the roles that read them besides the file's
  * owner (and the users a file is given to, e.g. a contract's parties):
@@ -134,7 +147,7 @@ export function storeUpload(
   if (a.bytes.length === 0) return { ok: false, message: '文件为空', code: 400 }
   if (a.bytes.length > MAX_FILE_BYTES) return { ok: false, message: '文件过大', code: 413 }
   const kind = sniff(a.bytes)
-  if (!kind || !matchesDeclared(a.declaredType, kind)) return { ok: false, message: '不支持的文件类型', code: 415 }
+  if (!kind || !matchesDeclared(a.declaredType, kind) || !folderTakes(folder, kind)) return { ok: false, message: '不支持的文件类型', code: 415 }
   const fileID = `${FILE_ROUTE_PREFIX}${folder}/${a.now}_${randomBytes(12).toString('hex')}.${kind.ext}`
   insertFile(db, { fileId: fileID, folder, mime: kind.mime, bytes: a.bytes, ownerId: a.ownerId, cloudPath: String(a.cloudPath ?? ''), now: a.now })
   return { ok: true, file: { fileID, url: fileID } }

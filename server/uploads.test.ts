@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { sniff, uploadFolder } from './files'
+import { insertFile, sniff, uploadFolder } from './files'
 import { post, signIn, testServer } from './test-support'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082', 'hex')
@@ -171,6 +171,41 @@ describe('multipart upload', () => {
 
   it('needs a token', async () => {
     expect(await send({ cloudPath: 'avatar/x.webp' }, PNG, '')).toMatchObject({ success: false, code: 403 })
+  })
+})
+
+describe('what a folder takes', () => {
+  const MP4 = Buffer.from('\0\0\0\x18ftypmp42\0\0\0\0', 'latin1')
+  it.each([
+    ['a PDF', PDF, 'application/pdf', 'avatar/1_a.pdf', false],
+    ['a PDF', PDF, 'application/pdf', 'shop-images/1_a.pdf', false],
+    ['a PDF', PDF, 'application/pdf', 'cert/1_a/cert_1_a.pdf', false],
+    ['a PDF', PDF, 'application/pdf', 'a.pdf', false],
+    ['a PDF', PDF, 'application/pdf', 'contracts/1_合同.pdf', true],
+    ['a PDF', PDF, 'application/pdf', 'invoice/3_1_a.pdf', true],
+    ['a video', MP4, 'video/mp4', 'avatar/1_a.mp4', false],
+    ['a video', MP4, 'video/mp4', 'shop-videos/1_a.mp4', true],
+    ['a picture', PNG, 'image/png', 'avatar/1_a.webp', true],
+    ['a picture', PNG, 'image/png', 'invoice/3_1_a.png', true],
+  ])('%s into %s: stored %s', async (_what, bytes, type, cloudPath, stored) => {
+    const r = await post(app, '/api/upload/base64', { base64: dataUrl(type, bytes), cloudPath }, token)
+    expect(stored ? r.json.success : r.json).toEqual(stored ? true : expect.objectContaining({ success: false, code: 415, message: '不支持的文件类型' }))
+  })
+
+  it('serves a PDF as a sandboxed attachment, wherever it lies; a picture inline', async () => {
+    const contract = (await post(app, '/api/upload/base64', { base64: dataUrl('application/pdf', PDF), cloudPath: 'contracts/1_a.pdf' }, token)).json.data
+    // a PDF that a public folder took before folders were checked
+    const old = '/api/files/avatar/1_old.pdf'
+    insertFile(app.standin.db, { fileId: old, folder: 'avatar', mime: 'application/pdf', bytes: PDF, ownerId: Number(userId), now: app.standin.now() })
+    const picture = (await post(app, '/api/upload/base64', { base64: dataUrl('image/png', PNG), cloudPath: 'avatar/1_a.webp' }, token)).json.data
+    const headers = async (url: string) => {
+      const r = await app.inject({ method: 'GET', url })
+      expect(r.statusCode).toBe(200)
+      return [r.headers['content-disposition'], r.headers['content-security-policy'] ?? null]
+    }
+    expect(await headers(contract.url)).toEqual(['attachment', 'sandbox'])
+    expect(await headers(old)).toEqual(['attachment', 'sandbox'])
+    expect(await headers(picture.url)).toEqual(['inline', null])
   })
 })
 

@@ -88,6 +88,14 @@ export default async function uploads(app: FastifyInstance, services: Services):
     return reply.send(ok({ fileID: id, url: id }))
   })
 
+  // a PDF is a download that runs nothing on the app's origin, wherever it was stored
+  const servedAs = (reply: FastifyReply, mime: string) => {
+    reply.header('Content-Type', mime).header('X-Content-Type-Options', 'nosniff')
+    if (mime === 'application/pdf') reply.header('Content-Disposition', 'attachment').header('Content-Security-Policy', 'sandbox')
+    else reply.header('Content-Disposition', 'inline')
+    return reply
+  }
+
   app.get(`${FILE_ROUTE_PREFIX}*`, async (req, reply) => {
     const path = req.url.split('?')[0]
     const row = findFile(db, path)
@@ -96,17 +104,9 @@ export default async function uploads(app: FastifyInstance, services: Services):
       if (!validPrivateLink(path, (req.query ?? {}) as Record<string, unknown>, services.now())) {
         return reply.code(403).type('text/plain; charset=utf-8').send('forbidden')
       }
-      return reply
-        .header('Content-Type', row.mime)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Disposition', 'inline')
-        .header('Cache-Control', 'private, no-store')
-        .send(row.content)
+      return servedAs(reply, row.mime).header('Cache-Control', 'private, no-store').send(row.content)
     }
-    return reply
-      .header('Content-Type', row.mime)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Disposition', 'inline')
+    return servedAs(reply, row.mime)
       .header('Cache-Control', 'private, max-age=86400')
       .header('ETag', `"${row.sha256}"`)
       .send(row.content)

@@ -13,6 +13,12 @@ import { createCreateUserPage } from './admin/create-user/model'
 import { createPublishPage as createCataloguePublishPage } from './admin/sd-publish/model'
 import { createSystemSettingsPage } from './admin/system-settings/model'
 import { createTopicPublishPage } from './admin/topic-publish/model'
+import { createBusinessCreatePage } from './admin/business-create/model'
+import { createBusinessEditPage } from './admin/business-edit/model'
+import { createApplyPage } from './application/apply/model'
+import { createFeedbackPage } from './info/feedback/model'
+import { createAccountSecurityPage } from './mine/account-security/model'
+import { createEditProfilePage } from './mine/edit-profile/model'
 import { createApplicationListPage } from './application/list/model'
 import { createDashboardPage } from './business/dashboard/model'
 import { createContractViewPage } from './contract/sign/model'
@@ -59,6 +65,51 @@ const cases: [string, string, () => Promise<Screen>][] = [
     const vm = createTopicPublishPage()
     vm.formData.title = '新专题'
     await vm.saveTopic()
+    return vm
+  }],
+  ['admin/business-create', '创建成功', async () => {
+    signIn('admin')
+    const vm = createBusinessCreatePage()
+    Object.assign(vm.form, { business_name: '新行业', business_type: 'factory' })
+    await vm.submitForm()
+    return vm
+  }],
+  ['admin/business-edit', '保存成功', async () => {
+    signIn('admin')
+    const vm = createBusinessEditPage()
+    vm.onLoad({ id: '4' })
+    await vi.advanceTimersByTimeAsync(0)
+    Object.assign(vm.form, { business_name: '行业', business_type: 'factory' })
+    await vm.submitForm()
+    return vm
+  }],
+  ['info/feedback', '提交成功', async () => {
+    const vm = createFeedbackPage()
+    vm.onLoad()
+    Object.assign(vm.form, { type: 'suggest', content: '建议', contact_name: '张三', contact_phone: '13912345678' })
+    await vm.handleSubmit()
+    return vm
+  }],
+  ['mine/edit-profile', '保存成功', async () => {
+    signIn()
+    scriptBackend((fn) => (fn === 'getUserInfo' ? okAnswer({ nickname: '小李', real_name: '李四', wechat: 'wx1', phone: '' }) : undefined))
+    const vm = createEditProfilePage()
+    vm.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    await vm.handleSave()
+    return vm
+  }],
+  ['mine/account-security', '注销成功', async () => {
+    signIn()
+    const vm = createAccountSecurityPage()
+    vm.deletePassword = 'secret'
+    await vm.confirmDelete()
+    return vm
+  }],
+  ['application/apply', '参数错误', async () => {
+    signIn('business')
+    const vm = createApplyPage()
+    vm.onLoad({})
     return vm
   }],
   ['order/review', '评价成功', async () => {
@@ -157,9 +208,9 @@ const cases: [string, string, () => Promise<Screen>][] = [
 describe('a delayed navigation belongs to its screen', () => {
   it.each(cases)('%s moves after "%s" when the screen stays', async (_screen, toast, start) => {
     await start()
-    expect(tp.toasts()).toContain(toast)
     expect(tp.navCalls).toEqual([])
     await vi.advanceTimersByTimeAsync(2500)
+    expect(tp.toasts()).toContain(toast)
     expect(tp.navCalls).toHaveLength(1)
   })
 

@@ -1,34 +1,6 @@
-/**
- * The catalogue's stored records as the route modules read them: JSON text
- * columns, money in fen, and a reservation as its user reads it.
- */
+/** The catalogue's stored records as its route modules read them: money in fen, and a reservation as its user reads it. */
 
 type Row = Record<string, unknown>
-
-function obj(v: unknown): Row {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {}
-}
-
-/** The list a JSON text column holds; [] for anything else. */
-export function jsonList(t: unknown): unknown[] {
-  if (typeof t !== 'string' || !t) return []
-  try {
-    const v = JSON.parse(t)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
-/** The object a JSON text column holds; {} for anything else. */
-export function jsonObject(t: unknown): Row {
-  if (typeof t !== 'string' || !t) return {}
-  try {
-    return obj(JSON.parse(t))
-  } catch {
-    return {}
-  }
-}
 
 /** Fen → yuan as a number (12345 → 123.45). */
 export function yuan(fen: unknown): number {

@@ -8,8 +8,9 @@ import type { Db } from '../db'
 import { fenOf, idOf, paging } from '../body'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
-import { jsonList, jsonObject, userOrder, yuan } from '../catalogue/records'
-import { completeOrder, orderRow } from '../catalogue/orders'
+import { jsonList, jsonObject } from '../json-text'
+import { userOrder, yuan } from '../catalogue/records'
+import { orderRow } from '../catalogue/orders'
 
 type Row = Record<string, unknown>
 

@@ -11,7 +11,8 @@ import { refuse } from '../envelope'
 import { paging } from '../body'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
-import { jsonList, jsonObject, userOrder, yuan } from '../catalogue/records'
+import { jsonList, jsonObject } from '../json-text'
+import { userOrder, yuan } from '../catalogue/records'
 import { completeOrder } from '../catalogue/orders'
 
 type Row = Record<string, unknown>

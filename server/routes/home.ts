@@ -9,6 +9,8 @@ import type { UserRow } from '../users'
 import { businessDate } from '../business-day'
 import { industryDemandPage, visiblePostsWhere } from './industry'
 import { ownDynamicsAnswer } from './publishing'
+import { dynamicRecord } from '../content/dynamics'
+import { jsonList, jsonObject } from '../json-text'
 import { intIn, paging } from '../body'
 
 type Row = Record<string, unknown>
@@ -21,26 +23,6 @@ function flag(v: unknown): boolean | null {
   if (v === true || v === 1 || v === '1' || v === 'true') return true
   if (v === false || v === 0 || v === '0' || v === 'false') return false
   return null
-}
-
-function jsonList(text: unknown): unknown[] {
-  if (typeof text !== 'string' || !text) return []
-  try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
-function jsonObject(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string' || !text) return {}
-  try {
-    const v = JSON.parse(text)
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
-  } catch {
-    return {}
-  }
 }
 
 // ------------------------------------------------------------ industries
@@ -108,19 +90,6 @@ export function homeShops(db: Db, now: number) {
 
 /** Categories a news list may be filtered by. */
 export const DYNAMIC_CATEGORIES = ['announcement', 'factory_news', 'factory_activity', 'demand', 'investment', 'user_guide', 'news'] as const
-
-/** A news item as lists show it: picture and shop lists as lists, the fee in yuan. */
-export function dynamicRecord(row: Row): Row {
-  const { payment_amount_fen, ...rest } = row
-  return {
-    ...rest,
-    is_top: row.is_top === 1,
-    images: jsonList(row.images),
-    shop_ids: jsonList(row.shop_ids).map((v) => String(v)),
-    shop_names: jsonList(row.shop_names).map((v) => String(v)),
-    payment_amount: typeof payment_amount_fen === 'number' ? payment_amount_fen / 100 : 0,
-  }
-}
 
 export function listDynamics(db: Db, body: Row, now: number, viewer: UserRow | null, everyState = false) {
   const { page, pageSize, offset } = paging(body, 10)

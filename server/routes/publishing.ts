@@ -15,7 +15,7 @@ import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
 import { addOrderType } from '../payments/pay-orders'
-import { dynamicRecord } from './home'
+import { dynamicRecord } from '../content/dynamics'
 import { adminDynamicAnswer } from './admin-content'
 
 type Row = Record<string, unknown>

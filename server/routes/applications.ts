@@ -14,7 +14,18 @@ import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
 import { isOwnUpload } from '../private-files'
 import { paging } from '../body'
-import { newOrderNo } from './orders'
+import { jsonList } from '../json-text'
+import {
+  acceptApplication,
+  anyOpenShop,
+  findApplication,
+  findDemand,
+  insertContractOrder,
+  openShopFor,
+  SHOP_IN_INDUSTRY,
+  type ApplicationRow,
+  type DemandRow,
+} from '../trade/applications'
 
 type Row = Record<string, unknown>
 
@@ -55,37 +66,8 @@ function text(v: unknown, max: number, what: string): string {
   return s
 }
 
-function jsonList(v: unknown): unknown[] {
-  if (typeof v !== 'string' || !v) return []
-  try {
-    const parsed = JSON.parse(v)
-    return Array.isArray(parsed) ? parsed : []
-  } catch {
-    return []
-  }
-}
-
 function isStaff(user: UserRow): boolean {
   return DECIDING_STAFF.includes(user.role)
-}
-
-export interface DemandRow {
-  id: number
-  publisher_id: number | null
-  title: string
-  budget: string
-  business_id: number | null
-  payment_mode: number | null
-  status: number
-}
-
-export function findDemand(db: Db, id: number | null): DemandRow | null {
-  if (id === null) return null
-  return (
-    (db.prepare('SELECT id, publisher_id, title, budget, business_id, payment_mode, status FROM demands WHERE id = ?').get(id) as
-      | DemandRow
-      | undefined) ?? null
-  )
 }
 
 /** The demand's publisher or deciding staff; others are refused. */
@@ -94,37 +76,6 @@ function requireDecider(ctx: RouteContext, demand: DemandRow): UserRow {
   if (isStaff(user)) return user
   if (demand.publisher_id !== null && demand.publisher_id === user.id) return user
   refuse('无权操作该需求', CODES.FORBIDDEN)
-}
-
-interface ShopRow {
-  id: number
-  user_id: number
-  business_name: string
-  industry_id: number | null
-}
-
-/** Whether a shop belongs to an industry: its industry list when it has one, else its single industry. */
-const SHOP_IN_INDUSTRY = `(CASE WHEN json_valid(s.business_circle_ids) AND json_array_length(s.business_circle_ids) > 0
-    THEN EXISTS (SELECT 1 FROM json_each(s.business_circle_ids) WHERE CAST(value AS TEXT) = CAST(CAST(@industry AS INTEGER) AS TEXT))
-    ELSE s.industry_id = @industry END)`
-
-/** The user's open shop for a demand: one in its industry (any when it has none), else null. */
-export function openShopFor(db: Db, userId: number, industryId: number | null): ShopRow | null {
-  const row =
-    industryId === null
-      ? db.prepare('SELECT id, user_id, business_name, industry_id FROM shops WHERE user_id = ? AND status = 1 ORDER BY id LIMIT 1').get(userId)
-      : db
-          .prepare(`SELECT s.id, s.user_id, s.business_name, s.industry_id FROM shops s WHERE s.user_id = @user AND s.status = 1 AND ${SHOP_IN_INDUSTRY} ORDER BY s.id LIMIT 1`)
-          .get({ user: userId, industry: industryId })
-  return (row as ShopRow | undefined) ?? null
-}
-
-function anyOpenShop(db: Db, userId: number): ShopRow | null {
-  return (
-    (db.prepare('SELECT id, user_id, business_name, industry_id FROM shops WHERE user_id = ? AND status = 1 ORDER BY id LIMIT 1').get(userId) as
-      | ShopRow
-      | undefined) ?? null
-  )
 }
 
 // ------------------------------------------------------------ create
@@ -319,88 +270,9 @@ function getMyApplications(ctx: RouteContext) {
 
 // ------------------------------------------------------------ decisions
 
-export interface NewOrder {
-  demand: DemandRow
-  businessUserId: number
-  shop: ShopRow | null
-  orderSource: 'direct_select' | 'cs_assign'
-  now: number
-}
-
-/** A contract order waiting for the merchant (status 1); answers its id. */
-export function insertContractOrder(db: Db, o: NewOrder): number {
-  const business = db.prepare('SELECT nickname FROM users WHERE id = ?').get(o.businessUserId) as { nickname: string } | undefined
-  const orderNo = newOrderNo(o.now)
-  const info = db
-    .prepare(
-      `INSERT INTO contract_orders (order_no, demand_id, demand_title, publisher_id, business_id, business_name, shop_id, shop_name,
-         payment_mode, order_source, status, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    )
-    .run(
-      orderNo,
-      o.demand.id,
-      o.demand.title,
-      o.demand.publisher_id,
-      o.businessUserId,
-      o.shop?.business_name || business?.nickname || '',
-      o.shop?.id ?? null,
-      o.shop?.business_name ?? '',
-      o.demand.payment_mode,
-      o.orderSource,
-      o.now,
-      o.now,
-    )
-  return Number(info.lastInsertRowid)
-}
-
-export interface ApplicationRow {
-  id: number
-  demand_id: number
-  applicant_id: number
-  shop_id: number | null
-  status: number
-}
-
-export function findApplication(db: Db, id: number | null): ApplicationRow | null {
-  if (id === null) return null
-  return (
-    (db.prepare('SELECT id, demand_id, applicant_id, shop_id, status FROM cooperation_applications WHERE id = ?').get(id) as
-      | ApplicationRow
-      | undefined) ?? null
-  )
-}
-
-/** Accepts a pending application: the application, a contract order for its merchant and the demand, in one step. */
-export function acceptApplication(ctx: RouteContext, app: ApplicationRow, demand: DemandRow) {
-  const now = ctx.now()
-  const orderId = ctx.db.transaction(() => {
-    // read again inside the transaction: a second accept of the same row finds it decided
-    const fresh = findApplication(ctx.db, app.id)
-    if (!fresh || fresh.status !== 0) refuse('该申请已处理')
-    const d = findDemand(ctx.db, demand.id)
-    if (!d || d.status !== 1) refuse('该需求已有合作订单或不在接单中')
-    const shop =
-      (fresh.shop_id !== null &&
-        (ctx.db.prepare('SELECT id, user_id, business_name, industry_id FROM shops WHERE id = ? AND user_id = ?').get(fresh.shop_id, fresh.applicant_id) as
-          | ShopRow
-          | undefined)) ||
-      openShopFor(ctx.db, fresh.applicant_id, d.business_id) ||
-      anyOpenShop(ctx.db, fresh.applicant_id)
-    const id = insertContractOrder(ctx.db, {
-      demand: d,
-      businessUserId: fresh.applicant_id,
-      shop: shop || null,
-      orderSource: 'direct_select',
-      now,
-    })
-    ctx.db
-      .prepare('UPDATE cooperation_applications SET status = 1, order_id = ?, review_time = ?, update_time = ? WHERE id = ?')
-      .run(id, now, now, fresh.id)
-    ctx.db.prepare('UPDATE demands SET status = 4, update_time = ? WHERE id = ?').run(now, d.id)
-    return id
-  })()
-  return ctx.ok({ order_id: orderId }, '订单已生成')
+/** Accepts a pending application and answers the new contract order's id. */
+function acceptAnswer(ctx: RouteContext, app: ApplicationRow, demand: DemandRow) {
+  return ctx.ok({ order_id: acceptApplication(ctx.db, app, demand, ctx.now()) }, '订单已生成')
 }
 
 function selectApplicationCreateOrder(ctx: RouteContext) {
@@ -414,7 +286,7 @@ function selectApplicationCreateOrder(ctx: RouteContext) {
     return ctx.fail('申请与需求不匹配')
   }
   if (app.status !== 0) return ctx.fail('该申请已处理')
-  return acceptApplication(ctx, app, demand)
+  return acceptAnswer(ctx, app, demand)
 }
 
 function updateApplicationStatus(ctx: RouteContext) {
@@ -426,7 +298,7 @@ function updateApplicationStatus(ctx: RouteContext) {
   requireDecider(ctx, demand)
   if (app.status !== 0) return ctx.fail('该申请已处理')
   const status = ctx.body.status === 1 || ctx.body.status === '1' ? 1 : ctx.body.status === 2 || ctx.body.status === '2' ? 2 : null
-  if (status === 1) return acceptApplication(ctx, app, demand)
+  if (status === 1) return acceptAnswer(ctx, app, demand)
   if (status !== 2) return ctx.fail('不支持的状态')
   const remark = text(ctx.body.remark, DECLINE_REMARK_MAX, '婉拒原因')
   if (!remark) return ctx.fail('请填写婉拒原因')

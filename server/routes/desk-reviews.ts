@@ -13,7 +13,7 @@ import { CODES, refuse } from '../envelope'
 import { idOf, paging, yuanOf } from '../body'
 import { businessDate } from '../business-day'
 import { readerLink } from '../private-files'
-import { findDemand, insertContractOrder } from './applications'
+import { findDemand, insertContractOrder } from '../trade/applications'
 import { findShop, MAX_CERT_REJECTIONS } from './shop-purchases'
 
 type Row = Record<string, unknown>

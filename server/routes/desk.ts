@@ -1,25 +1,21 @@
 /**
- * The customer-service desk: the workbench's figures, demand review and
- * deletion, the staff view of the contract-order lists, shop-order approval,
- * staff assignment, contract-amount changes and the service-fee confirmation.
+ * The customer-service desk: the workbench's figures, application and demand
+ * review, demand deletion, shop-order approval, staff assignment, contract-amount changes and the service-fee confirmation.
  * Every route is for customer-service staff and administrators (assignment
  * for administrators only), decided from the token's user; each decision
  * applies only from its source state, so a stale second one is refused.
  */
-import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { CODES, refuse } from '../envelope'
 import { fenOf, idOf, paging } from '../body'
 import { BUSINESS_UTC_OFFSET_MS, DAY_MS } from '../business-day'
 import { findUserById } from '../users'
-import { acceptApplication, findApplication, findDemand } from './applications'
-import { loadOrderRow, orderRecord, statusFilter } from './orders'
+import { acceptApplication, findApplication, findDemand } from '../trade/applications'
+import { loadOrderRow } from '../trade/orders'
 
 type Row = Record<string, unknown>
 
 const DESK = ['cs', 'admin'] as const
-/** Shown to a caller who asks for the staff view without being staff. */
-export const NO_RIGHT = '无权限'
 export const REJECT_REASON_MAX = 200
 export const REMARK_MAX = 200
 /** The platform's brokerage fee on a contract amount: 15 per mille, halves rounded up. */
@@ -78,11 +74,11 @@ function reviewApplication(ctx: RouteContext) {
     const demand = findDemand(ctx.db, app.demand_id)
     if (!demand) return ctx.fail('需求不存在', CODES.NOT_FOUND)
     return ctx.db.transaction(() => {
-      const answer = acceptApplication(ctx, app, demand)
+      const orderId = acceptApplication(ctx.db, app, demand, now)
       ctx.db
         .prepare('UPDATE cooperation_applications SET is_admin_reviewed = 1, reviewer_id = ?, review_remark = ?, review_time = ? WHERE id = ?')
         .run(user.id, remark.trim(), now, app.id)
-      return { ...answer, message: '审核通过' }
+      return ctx.ok({ order_id: orderId }, '审核通过')
     })()
   }
   const changed = ctx.db
@@ -164,75 +160,6 @@ function deleteOrder(ctx: RouteContext) {
   const changes = ctx.db.prepare('DELETE FROM contract_orders WHERE id = ?').run(id).changes
   if (changes !== 1) return ctx.fail('订单不存在', CODES.NOT_FOUND)
   return ctx.ok(null, '已删除')
-}
-
-// ------------------------------------------------------------ staff view of the order lists
-
-const COOPERATION_SOURCES = ['direct_select', 'cs_assign'] as const
-const ORDER_SOURCES = ['shop', ...COOPERATION_SOURCES] as const
-
-function sourceFilter(v: unknown): string[] | null {
-  if (v === undefined || v === null || v === '') return null
-  const list = Array.isArray(v) ? v : [v]
-  if (list.length === 0 || list.some((s) => typeof s !== 'string' || !(ORDER_SOURCES as readonly string[]).includes(s))) refuse('订单来源不正确')
-  return list as string[]
-}
-
-/** Whether a list request asks for the customer-service view. */
-export function asksStaffView(body: Row): boolean {
-  return body.isCs === true || body.isCs === 'true' || body.isCs === 1 || body.isCs === '1'
-}
-
-/** A list order with both parties' names and contacts, for staff only. */
-export function staffOrderRecord(db: Db, row: Row): Row {
-  const out = orderRecord(row)
-  const publisher = row.publisher_id ? findUserById(db, Number(row.publisher_id)) : null
-  const merchant = row.business_id ? findUserById(db, Number(row.business_id)) : null
-  const demand = row.demand_id
-    ? ((db.prepare('SELECT description, contact_name, contact_phone, wechat FROM demands WHERE id = ?').get(row.demand_id) as Row | undefined) ?? null)
-    : null
-  const shop = row.shop_id ? ((db.prepare('SELECT company_name, contact_phone FROM shops WHERE id = ?').get(row.shop_id) as Row | undefined) ?? null) : null
-  out.demand_description = text(demand?.description)
-  out.publisher_name = publisher?.real_name || publisher?.nickname || text(demand?.contact_name)
-  out.publisher_phone = text(demand?.contact_phone) || publisher?.phone || ''
-  out.publisher_wechat = text(demand?.wechat) || publisher?.wechat || ''
-  out.business_company = text(shop?.company_name)
-  out.business_phone = merchant?.phone || text(shop?.contact_phone)
-  out.business_wechat = merchant?.wechat || ''
-  out.contract_status = Number(row.contract_status) || 0
-  out.service_fee_paid = row.service_fee_paid === 1
-  out.manufacturer_confirmed = row.manufacturer_confirmed === 1
-  out.demander_confirmed = row.demander_confirmed === 1
-  return out
-}
-
-/** The customer-service view of `getOrderListNew` (`isCs`): every order by source, status and staff member. */
-export function staffOrders(ctx: RouteContext) {
-  const user = ctx.requireUser()
-  if (!(DESK as readonly string[]).includes(user.role)) refuse(NO_RIGHT, CODES.FORBIDDEN)
-  const { page, pageSize, offset } = paging(ctx.body, 10, 50)
-  const where: string[] = []
-  const args: unknown[] = []
-  const sources = sourceFilter(ctx.body.order_source)
-  if (sources) {
-    where.push(`order_source IN (${sources.map(() => '?').join(', ')})`)
-    args.push(...sources)
-  }
-  const codes = statusFilter(ctx.body.status)
-  if (codes) {
-    where.push(`status IN (${codes.map(() => '?').join(', ')})`)
-    args.push(...codes)
-  }
-  if (ctx.body.cs_id !== undefined && ctx.body.cs_id !== null && ctx.body.cs_id !== '') {
-    const csId = idOf(ctx.body.cs_id)
-    if (csId === null) refuse('客服ID不正确')
-    where.push('cs_id = ?')
-    args.push(csId)
-  }
-  const sql = `FROM contract_orders ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n
-  const rows = ctx.db.prepare(`SELECT * ${sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`).all(...args, pageSize, offset) as Row[]
-  return ctx.ok({ list: rows.map((r) => staffOrderRecord(ctx.db, r)), total, page, pageSize })
 }
 
 // ------------------------------------------------------------ staff board

@@ -6,34 +6,15 @@
  * and staff; the publisher's contacts reach staff and, from status 2 on, the
  * order's merchant with a running VIP membership.
  */
-import { randomBytes } from 'node:crypto'
-import type { Db } from '../db'
 import type { RouteContext, RouteRegistry } from '../registry'
 import { CODES, refuse } from '../envelope'
-import { idOf, paging, yuanOf } from '../body'
+import { idOf, paging } from '../body'
 import { findUserById, STAFF_ROLES, withholdsPartyPhones, type UserRow } from '../users'
-import { asksStaffView, staffOrders } from './desk'
+import { loadOrderRow, orderRecord, statusFilter } from '../trade/orders'
+import { asksStaffView, staffOrders } from '../trade/staff-orders'
 import { DEMAND_STATUS_TEXT } from '@/domain/trade/demand-status'
 
 type Row = Record<string, unknown>
-
-export const ORDER_STATUS_TEXT: Readonly<Record<number, string>> = {
-  0: '待审核',
-  1: '待接单',
-  2: '待对接',
-  3: '进行中',
-  4: '已完成',
-  5: '已取消',
-  6: '已退款',
-  7: '已拒绝',
-}
-
-const MONEY_FIELDS = ['contract_amount', 'service_fee', 'platform_fee', 'settlement_amount'] as const
-
-/** A fresh contract-order number: "HT", the time in ms and six hex digits. */
-export function newOrderNo(now: number): string {
-  return `HT${now}${randomBytes(3).toString('hex').toUpperCase()}`
-}
 
 export function isStaffUser(user: UserRow | null): boolean {
   return !!user && (STAFF_ROLES as readonly string[]).includes(user.role)
@@ -41,20 +22,6 @@ export function isStaffUser(user: UserRow | null): boolean {
 
 export function isVipUser(user: UserRow | null, now: number): boolean {
   return !!user && typeof user.vip_expire_time === 'number' && user.vip_expire_time > now
-}
-
-/** The order as the screens read it: money in yuan, the status label, no fen columns. */
-export function orderRecord(row: Row): Row {
-  const out: Row = {}
-  for (const [k, v] of Object.entries(row)) if (!k.endsWith('_fen')) out[k] = v
-  for (const f of MONEY_FIELDS) out[f] = yuanOf(row[`${f}_fen`])
-  const status = Number(row.status)
-  out.status_text = ORDER_STATUS_TEXT[status] ?? '未知'
-  return out
-}
-
-export function loadOrderRow(db: Db, id: number): Row | null {
-  return (db.prepare('SELECT * FROM contract_orders WHERE id = ?').get(id) as Row | undefined) ?? null
 }
 
 export type OrderSide = 'publisher' | 'business' | 'staff'
@@ -174,18 +141,6 @@ function confirmReceipt(ctx: RouteContext) {
 }
 
 // ------------------------------------------------------------ lists
-
-/**
- * `status` as a code, numeric text or a list of them, each a code of `labels`
- * (contract-order codes unless told); null for none, refuses anything else.
- */
-export function statusFilter(v: unknown, labels: Readonly<Record<number, string>> = ORDER_STATUS_TEXT): number[] | null {
-  if (v === undefined || v === null || v === '') return null
-  const list = Array.isArray(v) ? v : [v]
-  const codes = list.map((x) => (typeof x === 'number' ? x : typeof x === 'string' && /^\d$/.test(x.trim()) ? Number(x) : NaN))
-  if (codes.length === 0 || codes.some((c) => !Number.isInteger(c) || !(c in labels))) refuse('订单状态不正确')
-  return codes
-}
 
 function myOrders(ctx: RouteContext) {
   // the desk's view of every order; it checks the caller's role itself

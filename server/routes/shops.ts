@@ -9,7 +9,7 @@ import { refuse } from '../envelope'
 import type { UserRow } from '../users'
 import { idOf } from '../body'
 import { checkDemandFields, checkPictures, isStaff, jsonList } from './demands'
-import { newOrderNo } from './orders'
+import { newOrderNo } from '../trade/orders'
 
 type Row = Record<string, unknown>
 

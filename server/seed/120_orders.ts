@@ -8,7 +8,7 @@ import type { Db } from '../db'
 import { insertFile } from '../files'
 import { addFileReaders } from '../private-files'
 import { findUserByPhone } from '../users'
-import { newOrderNo } from '../routes/orders'
+import { newOrderNo } from '../trade/orders'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

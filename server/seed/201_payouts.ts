@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { findUserByPhone } from '../users'
-import { newOrderNo } from '../routes/orders'
+import { newOrderNo } from '../trade/orders'
 
 const HOUR = 3600000
 const DAY = 24 * HOUR

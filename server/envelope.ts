@@ -19,6 +19,7 @@ export const CODES = {
   CONFLICT: 409,
   TOO_LARGE: 413,
   UNSUPPORTED: 415,
+  TOO_MANY: 429,
   NOT_IMPLEMENTED: 501,
 } as const
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './db'
+import { CODES } from './envelope'
 import { sha256Hex } from './security'
 import type { Role } from './users'
 
@@ -65,7 +66,26 @@ export const PRIVATE_READER_ROLES: Readonly<Record<string, readonly Role[]>> = {
   finance: ['caiwu', 'admin'],
 }
 
+const UPLOAD_FOLDERS_JSON = JSON.stringify(UPLOAD_FOLDERS)
+
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
+
+/** Per user: at most `files` uploads in any `windowMs` (by the server's clock), and `quotaBytes` stored in all. */
+export const UPLOAD_LIMITS = { files: 30, windowMs: 10 * 60000, quotaBytes: 200 * 1024 * 1024 } as const
+export const UPLOAD_LIMIT_MESSAGES = { tooFast: '上传太频繁，请稍后再试', full: '存储空间已满' } as const
+
+/** Why the user may not store one more upload of `size` bytes now, or null; the user's uploads into the upload folders count. */
+export function uploadLimitRefusal(db: Db, ownerId: number, size: number, now: number): { message: string; code: number } | null {
+  const row = db
+    .prepare(
+      `SELECT COUNT(CASE WHEN create_time > ? THEN 1 END) AS recent, COALESCE(SUM(size), 0) AS bytes
+         FROM files WHERE owner_id = ? AND folder IN (SELECT value FROM json_each(?))`,
+    )
+    .get(now - UPLOAD_LIMITS.windowMs, ownerId, UPLOAD_FOLDERS_JSON) as { recent: number; bytes: number }
+  if (row.recent >= UPLOAD_LIMITS.files) return { message: UPLOAD_LIMIT_MESSAGES.tooFast, code: CODES.TOO_MANY }
+  if (row.bytes + size > UPLOAD_LIMITS.quotaBytes) return { message: UPLOAD_LIMIT_MESSAGES.full, code: CODES.TOO_LARGE }
+  return null
+}
 export const FILE_ROUTE_PREFIX = '/api/files/'
 
 const SAFE_SEGMENT = /^[A-Za-z0-9._-]+$/

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { insertFile, sniff, uploadFolder } from './files'
-import { post, signIn, testServer } from './test-support'
+import { insertFile, sniff, UPLOAD_LIMITS, uploadFolder } from './files'
+import { post, signIn, testClock, testServer } from './test-support'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082', 'hex')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
@@ -218,5 +218,59 @@ describe('links and files', () => {
   it('answers 404 for a file that is not stored', async () => {
     const r = await app.inject({ method: 'GET', url: '/api/files/avatar/../../etc/passwd' })
     expect(r.statusCode).toBe(404)
+  })
+})
+
+describe('upload rate and quota per user', () => {
+  const png = { base64: dataUrl('image/png', PNG), cloudPath: 'feedback/1_a.webp' }
+
+  async function multipart(t: string) {
+    const boundary = '----limit'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\nfeedback/1_a.webp\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${t}` }, payload })
+    return res.json()
+  }
+
+  it('takes 30 files in 10 minutes by the server clock, refuses the next on both roads, and takes files again later', async () => {
+    const clock = testClock()
+    await app.close()
+    app = await testServer({ now: clock.now })
+    const a = await signIn(app, '13800000001')
+    const b = await signIn(app, '13800000002')
+    for (let i = 0; i < UPLOAD_LIMITS.files; i++) {
+      expect((await post(app, '/api/upload/base64', png, a.token)).json.success).toBe(true)
+      clock.advance(1000)
+    }
+    const refusal = { success: false, code: 429, message: '上传太频繁，请稍后再试' }
+    expect((await post(app, '/api/upload/base64', png, a.token)).json).toMatchObject(refusal)
+    expect(await multipart(a.token)).toMatchObject(refusal)
+    // another user is not held back
+    expect((await post(app, '/api/upload/base64', png, b.token)).json.success).toBe(true)
+    // ten minutes after the first upload one more fits
+    clock.advance(UPLOAD_LIMITS.windowMs - UPLOAD_LIMITS.files * 1000)
+    expect((await post(app, '/api/upload/base64', png, a.token)).json.success).toBe(true)
+    expect((await post(app, '/api/upload/base64', png, a.token)).json).toMatchObject(refusal)
+  })
+
+  it.each([
+    ['uploads that fill the quota but one byte', 'feedback', -1, [false, false]],
+    ['uploads that leave room for just this file', 'feedback', -PNG.length, [true, false]],
+    ['finance exports of the same size, which are no uploads', 'finance', 0, [true, true]],
+  ])('with %s stored, the next pictures are taken: %j', async (_n, folder, room, taken) => {
+    const db = app.standin.db
+    const stored = (db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_id = ? AND folder <> 'finance'").get(Number(userId)) as { n: number }).n
+    const fileId = `/api/files/${folder}/1_big.png`
+    insertFile(db, { fileId, folder, mime: 'image/png', bytes: PNG, ownerId: Number(userId), now: app.standin.now() - 86400000 })
+    db.prepare('UPDATE files SET size = ? WHERE file_id = ?').run(UPLOAD_LIMITS.quotaBytes - stored + room, fileId)
+    const full = { success: false, code: 413, message: '存储空间已满' }
+    const first = (await post(app, '/api/upload/base64', png, token)).json
+    const second = await multipart(token)
+    expect([first, second].map((r) => r.success)).toEqual(taken)
+    for (const r of [first, second]) if (!r.success) expect(r).toMatchObject(full)
   })
 })

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MESSAGES } from '../api'
 import { CODES, fail, ok } from '../envelope'
-import { FILE_ROUTE_PREFIX, findFile, storeUpload } from '../files'
+import { FILE_ROUTE_PREFIX, findFile, storeUpload, uploadLimitRefusal } from '../files'
 import { isPrivateFile, mayReadFile, privateLink, validPrivateLink } from '../private-files'
 import type { Services } from '../services'
 import { callerOf, namesOtherUser } from './caller'
+import type { UserRow } from '../users'
 
 export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024
 
@@ -24,6 +25,14 @@ export default async function uploads(app: FastifyInstance, services: Services):
   const { db } = services
   // a private upload answers its id and a short-lived link for the uploader
   const linked = (f: { fileID: string; url: string }) => (isPrivateFile(f.fileID) ? { ...f, url: privateLink(f.fileID, services.now()) } : f)
+  // within the user's upload rate and quota, checked and stored in one step
+  const store = (user: UserRow, bytes: Uint8Array, declaredType: string, cloudPath: unknown) => {
+    const now = services.now()
+    const limited = uploadLimitRefusal(db, user.id, bytes.length, now)
+    if (limited) return fail(limited.message, limited.code)
+    const stored = storeUpload(db, { bytes, declaredType, cloudPath, ownerId: user.id, now })
+    return stored.ok ? ok(linked(stored.file), '上传成功') : fail(stored.message, stored.code)
+  }
 
   app.post('/api/upload/base64', { bodyLimit: UPLOAD_BODY_LIMIT }, async (req: FastifyRequest, reply: FastifyReply) => {
     const caller = callerOf(services, req)
@@ -32,14 +41,7 @@ export default async function uploads(app: FastifyInstance, services: Services):
     if (namesOtherUser(body.userId, caller.user)) return reply.send(fail(MESSAGES.otherUser, CODES.FORBIDDEN))
     const file = decodeDataUrl(body.base64)
     if (!file) return reply.send(fail('文件内容格式错误'))
-    const stored = storeUpload(db, {
-      bytes: file.bytes,
-      declaredType: file.type,
-      cloudPath: body.cloudPath,
-      ownerId: caller.user.id,
-      now: services.now(),
-    })
-    return reply.send(stored.ok ? ok(linked(stored.file), '上传成功') : fail(stored.message, stored.code))
+    return reply.send(store(caller.user, file.bytes, file.type, body.cloudPath))
   })
 
   await app.register(async (scope) => {
@@ -62,14 +64,8 @@ export default async function uploads(app: FastifyInstance, services: Services):
       if (!part || typeof part === 'string') return reply.send(fail('缺少文件'))
       if (namesOtherUser(form.get('userId'), caller.user)) return reply.send(fail(MESSAGES.otherUser, CODES.FORBIDDEN))
       const cloudPath = form.get('cloudPath')
-      const stored = storeUpload(db, {
-        bytes: new Uint8Array(await part.arrayBuffer()),
-        declaredType: part.type,
-        cloudPath: typeof cloudPath === 'string' ? cloudPath : '',
-        ownerId: caller.user.id,
-        now: services.now(),
-      })
-      return reply.send(stored.ok ? ok(linked(stored.file), '上传成功') : fail(stored.message, stored.code))
+      const bytes = new Uint8Array(await part.arrayBuffer())
+      return reply.send(store(caller.user, bytes, part.type, typeof cloudPath === 'string' ? cloudPath : ''))
     })
   })
 

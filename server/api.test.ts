@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { API_ROUTES, type RouteKey } from '@/utils/api-routes'
 import { GOLDEN_VECTORS } from '@/utils/sign.golden'
 import { UNSIGNED_ROUTE_KEYS, type Registry, type RouteRegistry } from './registry'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { sha256Hex } from './security'
 import { call, post, signIn, signedBody, testClock, testServer, type TestClock } from './test-support'
 
@@ -307,5 +308,72 @@ describe('transport', () => {
       const r = await post(app, '/api/shop/pending', signedBody(app, key, {}, { session: s }), s.token)
       expect(r.json.message).not.toBe('签名校验失败')
     }
+  })
+})
+
+describe('compressed answers of signed routes', () => {
+  async function homeData(acceptEncoding: string | null, session?: { token: string; userId: string }) {
+    const body = signedBody(app, 'getShopList', { action: 'homeData' }, { session })
+    return app.inject({
+      method: 'POST',
+      url: API_ROUTES.getShopList,
+      headers: {
+        'content-type': 'application/json',
+        ...(session ? { authorization: `Bearer ${session.token}` } : {}),
+        ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+      },
+      payload: JSON.stringify(body),
+    })
+  }
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+  ])('sends a large answer to "%s" as %s, decoding to the plain answer, with its length', async (accept, enc) => {
+    const plain = await homeData(null)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(plain.body.length).toBeGreaterThan(4096)
+    const res = await homeData(accept)
+    expect(res.headers['content-encoding']).toBe(enc)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    expect(res.rawPayload.length).toBeLessThan(plain.body.length / 4)
+    const text = (enc === 'br' ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload)).toString('utf8')
+    expect(JSON.parse(text)).toEqual(plain.json())
+  })
+
+  it('answers a replay with the first answer, compressed alike', async () => {
+    const s = await signIn(app, '13800000001')
+    const body = signedBody(app, 'getShopList', { action: 'homeData' }, { session: s })
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: API_ROUTES.getShopList,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${s.token}`, 'accept-encoding': 'br' },
+        payload: JSON.stringify(body),
+      })
+    const [a, b] = [await send(), await send()]
+    expect(b.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(b.rawPayload).toString('utf8')).toBe(brotliDecompressSync(a.rawPayload).toString('utf8'))
+  })
+})
+
+describe('the caller on every call', () => {
+  it.each([
+    ['a ban', (db: any) => db.prepare('UPDATE users SET ban_until = 0 WHERE id = 1').run(), 403],
+    ['a disabled account', (db: any) => db.prepare("UPDATE users SET status = 'disabled' WHERE id = 1").run(), 403],
+    ['the end of the sessions', (db: any) => db.prepare('UPDATE sessions SET revoked_at = 1 WHERE user_id = 1').run(), 401],
+  ])('takes %s into account on the very next call', async (_n, change, code) => {
+    const s = await signIn(app, '13800000001')
+    expect((await call(app, 'getUserInfo', {}, { session: s })).success).toBe(true)
+    change(app.standin.db)
+    expect(await call(app, 'getUserInfo', {}, { session: s })).toMatchObject({ success: false, code })
+  })
+
+  it('reads the role as it is now', async () => {
+    const s = await signIn(app, '13800000001')
+    app.standin.db.prepare("UPDATE users SET role = 'admin' WHERE id = 1").run()
+    expect((await call(app, 'getUserInfo', {}, { session: s })).data.role).toBe('admin')
   })
 })

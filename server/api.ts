@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { constants as zlib } from 'node:zlib'
 import { API_ROUTES, type RouteKey } from '@/utils/api-routes'
 import { CODES, fail, isEnvelope, ok, Refusal, type ApiEnvelope } from './envelope'
 import { UNSIGNED_ROUTE_KEYS, type Registry, type RouteContext } from './registry'
 import type { Services } from './services'
 import { findUnsafeKey, MAX_CLOCK_SKEW_S, requestDigest, verifySignature } from './signature'
+import { COMPRESS_THRESHOLD } from './static'
 import type { Role, UserRow } from './users'
 
 /**
@@ -38,6 +40,23 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1] : ''
 }
 
+/**
+ * Compression of the signed routes' answers, made anew on every call: Brotli
+ * at quality API_BROTLI_QUALITY (else gzip), in one call on the answer text
+ * rather than through a compression stream per answer. A home-data answer of
+ * about 23 KB: Brotli 4 about 0.5 ms to 2.2 KB, Brotli 1 about 0.15 ms to
+ * 2.4 KB; the stream costs more than either.
+ */
+export const API_BROTLI_QUALITY = 1
+export const API_COMPRESSION = {
+  threshold: COMPRESS_THRESHOLD,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: API_BROTLI_QUALITY } },
+  zlibOptions: { level: 1 },
+  // answers are at most the JSON body limit's size in practice
+  syncThreshold: 1024 * 1024,
+}
+
 /** Route keys by path, for the signed routes. */
 export function signedPaths(): Map<string, RouteKey[]> {
   const byPath = new Map<string, RouteKey[]>()
@@ -65,13 +84,17 @@ interface NonceRow {
 export function mountSignedRoutes(app: FastifyInstance, services: Services, registry: Registry): void {
   const { db } = services
   const inflight = new Map<string, Promise<ApiEnvelope>>()
-  const findNonce = db.prepare('SELECT body_hash, answer FROM request_nonces WHERE nonce = ?')
-  const insertNonce = db.prepare('INSERT INTO request_nonces (nonce, body_hash, created_at) VALUES (?, ?, ?)')
+  // a nonce older than the memory is unknown, whether or not its row has been cleared away yet
+  const findNonce = db.prepare('SELECT body_hash, answer FROM request_nonces WHERE nonce = ? AND created_at >= ?')
+  const insertNonce = db.prepare('INSERT OR REPLACE INTO request_nonces (nonce, body_hash, created_at) VALUES (?, ?, ?)')
   const saveAnswer = db.prepare('UPDATE request_nonces SET answer = ? WHERE nonce = ?')
   const dropNonce = db.prepare('DELETE FROM request_nonces WHERE nonce = ?')
   const forgetOld = db.prepare('DELETE FROM request_nonces WHERE created_at < ?')
+  /** Old nonces are cleared away at most once a second, not on every call. */
+  let clearedAt = -Infinity
 
-  async function serve(path: string, keys: RouteKey[], req: FastifyRequest): Promise<ApiEnvelope> {
+  /** The answer: an envelope, or the JSON text of one (made once, for the reply and the replay memory). */
+  async function serve(path: string, keys: RouteKey[], req: FastifyRequest): Promise<ApiEnvelope | string> {
     const body = req.body
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail(MESSAGES.badRequest)
     const b = body as Record<string, unknown>
@@ -112,11 +135,14 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
     // refused, and so is a copy of a call whose answer handed out tokens (those are not kept).
     const nonce = b._n as string
     const digest = requestDigest(path, token, b)
-    forgetOld.run(now - NONCE_MEMORY_MS)
-    const seen = findNonce.get(nonce) as NonceRow | undefined
+    if (now - clearedAt >= 1000 || now < clearedAt) {
+      forgetOld.run(now - NONCE_MEMORY_MS)
+      clearedAt = now
+    }
+    const seen = findNonce.get(nonce, now - NONCE_MEMORY_MS) as NonceRow | undefined
     if (seen) {
       if (seen.body_hash !== digest) return fail(MESSAGES.replay)
-      if (seen.answer !== null) return JSON.parse(seen.answer) as ApiEnvelope
+      if (seen.answer !== null) return seen.answer
       const pending = inflight.get(nonce)
       const first = pending ? await pending : null
       return first && !carriesToken(first) ? first : fail(MESSAGES.replay)
@@ -127,8 +153,9 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
     inflight.set(nonce, run)
     try {
       const answer = await run
-      if (!carriesToken(answer)) saveAnswer.run(JSON.stringify(answer), nonce)
-      return answer
+      const json = JSON.stringify(answer)
+      if (!carriesToken(answer)) saveAnswer.run(json, nonce)
+      return json
     } catch (err) {
       // nothing was answered: let the client's retry of this body run afresh
       dropNonce.run(nonce)
@@ -190,8 +217,9 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
   }
 
   for (const [path, keys] of signedPaths()) {
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+    app.post(path, { compress: API_COMPRESSION }, async (req: FastifyRequest, reply: FastifyReply) => {
       const answer = await serve(path, keys, req)
+      if (typeof answer === 'string') return reply.code(200).type('application/json; charset=utf-8').send(answer)
       return reply.code(200).send(answer)
     })
   }

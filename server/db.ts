@@ -9,12 +9,41 @@ export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'mig
 
 const MIGRATION_NAME = /^\d{3,}_[A-Za-z0-9_-]+\.sql$/
 
+/** Compiled statements kept per database; past this many distinct texts the store starts afresh. */
+export const KEPT_STATEMENTS = 2000
+
+/**
+ * Makes `db.prepare` compile each SQL text once: the routes prepare their
+ * statements where they run them, on every call, and compiling costs more
+ * than running most of them. A kept statement is handed out with its result
+ * modes (pluck, expand, raw) off; one still iterating is not shared. Never
+ * `bind()` a statement from `db.prepare`.
+ */
+function keepStatements(db: Db): void {
+  const compile = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    const found = kept.get(sql)
+    if (found && !found.busy) {
+      if (found.reader) found.pluck(false).expand(false).raw(false)
+      return found
+    }
+    const fresh = compile(sql)
+    if (!found) {
+      if (kept.size >= KEPT_STATEMENTS) kept.clear()
+      kept.set(sql, fresh)
+    }
+    return fresh
+  }) as Db['prepare']
+}
+
 /** Opens (creating the folder of) a database file, or an in-memory one for ':memory:'. */
 export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true })
   const db = new Database(dbPath)
   db.pragma('foreign_keys = ON')
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL')
+  keepStatements(db)
   return db
 }
 

@@ -61,14 +61,27 @@ function lookup(db: Db, token: string): TokenRow | null {
   )
 }
 
-/** The user behind a live access token, or null (unknown, expired, revoked, account gone). */
+interface AccessRow {
+  /** the token's own columns, named apart from the user's */
+  t_session_id: number
+  t_kind: 'access' | 'refresh'
+  t_expires_at: number
+  t_revoked_at: number | null
+}
+
+/** The user behind a live access token, or null (unknown, expired, revoked, account gone): one lookup. */
 export function resolveAccessToken(db: Db, token: string, now: number): { user: UserRow; sessionId: number } | null {
   if (!token) return null
-  const row = lookup(db, token)
-  if (!row || row.kind !== 'access' || row.revoked_at !== null || row.expires_at <= now) return null
-  const user = findUserById(db, row.user_id)
-  if (!user) return null
-  return { user, sessionId: row.session_id }
+  const row = db
+    .prepare(
+      `SELECT t.session_id AS t_session_id, t.kind AS t_kind, t.expires_at AS t_expires_at, s.revoked_at AS t_revoked_at, u.*
+       FROM auth_tokens t JOIN sessions s ON s.id = t.session_id JOIN users u ON u.id = s.user_id
+       WHERE t.token_hash = ?`,
+    )
+    .get(sha256Hex(token)) as (AccessRow & UserRow) | undefined
+  if (!row || row.t_kind !== 'access' || row.t_revoked_at !== null || row.t_expires_at <= now) return null
+  const { t_session_id: sessionId, t_kind: _k, t_expires_at: _e, t_revoked_at: _r, ...user } = row
+  return { user, sessionId }
 }
 
 /**

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { createHash, createPublicKey, verify } from 'node:crypto'
 import { compareVersions, packageSigningText, parseVersion, publishVersion, versionPublicKeyHex } from './versions'
 import { call, post, signIn, testServer } from './test-support'
+import { insertFile } from './files'
 
 const KEY = '7'.repeat(64)
 let app: FastifyInstance
@@ -69,12 +70,13 @@ describe('update check', () => {
   })
 
   it('takes the digest of a package stored on this server', async () => {
-    const s = await signIn(app, '13800000006')
-    const pdf = Buffer.from('%PDF-1.4 package stand-in')
-    const up = await post(app, '/api/upload/base64', { base64: `data:application/pdf;base64,${pdf.toString('base64')}`, cloudPath: 'misc/pkg' }, s.token)
-    publishVersion(app.standin.db, { version: '2.0.0', url: `http://host${up.json.data.fileID}` }, 1)
+    // packages are stored by the backend itself, not uploaded
+    const pkg = Buffer.from('package stand-in')
+    const fileId = '/api/files/pkg/1_app.wgt'
+    insertFile(app.standin.db, { fileId, folder: 'pkg', mime: 'application/octet-stream', bytes: pkg, ownerId: null, now: 1 })
+    publishVersion(app.standin.db, { version: '2.0.0', url: `http://host${fileId}` }, 1)
     const r = await check('1.1.3')
-    expect(r.data.sha256).toBe(createHash('sha256').update(pdf).digest('hex'))
+    expect(r.data.sha256).toBe(createHash('sha256').update(pkg).digest('hex'))
   })
 
   it.each([

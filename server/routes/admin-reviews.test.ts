@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteKey } from '@/utils/api-routes'
 import { call, post, signIn, testClock, testServer, type Session } from '../test-support'
 import { findUserByPhone } from '../users'
+import { insertFile } from '../files'
 import { INVOICE_OWNER_PHONE as INVOICE_OWNER, PENDING_APPLICANT_PHONE, SURVEY_COUNT } from '../seed/270_admin_reviews'
 
 const PHONES = {
@@ -163,7 +164,7 @@ describe('invoice review', () => {
   it('refuses issuing without a file of its own upload in the invoice folder', async () => {
     const id = pendingInvoiceId()
     const picture = await upload(admin, Buffer.from('GIF89a........'), 'image/gif', `invoice/${id}_1_abc.gif`)
-    const elsewhere = await upload(admin, PDF, 'application/pdf', 'misc/x.pdf')
+    const elsewhere = await upload(admin, PDF, 'application/pdf', 'contracts/x.pdf')
     const owner = await signIn(app, INVOICE_OWNER)
     const others = await upload(owner, PDF, 'application/pdf', 'invoice/mine.pdf')
     for (const url of ['', picture, elsewhere, others, '/api/files/invoice/none.pdf']) {
@@ -223,8 +224,9 @@ describe('app versions', () => {
   })
 
   it('takes the digest of a package stored here', async () => {
-    const pkg = Buffer.from('%PDF-1.4 package stand-in')
-    const fileId = await upload(admin, pkg, 'application/pdf', 'misc/pkg')
+    // packages are stored by the backend itself, not uploaded
+    const fileId = '/api/files/pkg/1_app.wgt'
+    insertFile(db(), { fileId, folder: 'pkg', mime: 'application/octet-stream', bytes: Buffer.from('package stand-in'), ownerId: null, now: 1 })
     const id = (await asAdmin('versionOps', { action: 'create', ...form, url: fileId })).data.id
     expect(db().prepare('SELECT sha256 FROM app_versions WHERE id = ?').pluck().get(id)).toHaveLength(64)
   })

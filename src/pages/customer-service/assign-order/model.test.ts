@@ -4,7 +4,7 @@ import type { TestPlatform } from '@/platform/test'
 import { _resetAbuseState } from '@/utils/anti-abuse'
 import { apiClient } from '@/utils/api'
 import { okAnswer, refusedAnswer, scriptBackend, type Answer, type Body } from '../../../../test/scripted-backend'
-import { createAssignOrderPage, deliveryLine, shopTypeTag, type AssignShop } from './model'
+import { createAssignOrderPage, deliveryLine, scopeText, shopTypeTag, type AssignShop } from './model'
 
 const tp = () => platform as TestPlatform
 const TYPES = ['factory', 'material', 'other']
@@ -134,6 +134,15 @@ describe('shops', () => {
     [{}, '期望交付: 不限'],
   ])('the delivery line of %j', (d, line) => {
     expect(deliveryLine(d)).toBe(line)
+  })
+
+  it.each([
+    ['精密加工、表面处理、', '精密加工、表面处理'],
+    ['、冲压,焊接，喷涂 ', '冲压、焊接、喷涂'],
+    ['', ''],
+    [null, ''],
+  ])('the service scope %j reads %j', (scope, text) => {
+    expect(scopeText(scope)).toBe(text)
   })
 })
 

@@ -17,6 +17,7 @@ import { createPagedList, pageOf } from '@/utils/paged-list'
 import { formatMonthDayTime } from '@/domain/desk/reviews'
 import { fieldText } from '@/domain/desk/vocabulary'
 import { withDayUnit } from '@/domain/trade/units'
+import { splitServiceScope } from '@/domain/shops/showcase'
 
 export const PAGE_SIZE = 20
 export const ASSIGN_REMARK = '客服手动指派'
@@ -72,6 +73,11 @@ export function shopIndustry(shop: AssignShop): string {
   return Array.isArray(shop.business_circle_names) ? fieldText(shop.business_circle_names[0]) : ''
 }
 
+/** A shop's stored service scope as one text: its pieces joined by "、" (no leading or trailing mark). */
+export function scopeText(scope: unknown): string {
+  return splitServiceScope(scope).map((p) => p.trim()).join('、')
+}
+
 /** "期望交付: " with the days, else the date, else "不限". */
 export function deliveryLine(demand: AssignDemand | null): string {
   const days = fieldText(demand?.delivery_days)
@@ -109,6 +115,9 @@ export function createAssignOrderPage() {
 
     get shopList(): AssignShop[] {
       return shops.rows
+    },
+    scopeOf(shop: AssignShop): string {
+      return scopeText(shop.service_scope)
     },
     get filteredShops(): AssignShop[] {
       return vm.selectedType === '' ? shops.rows : shops.rows.filter((s) => s.business_type === vm.selectedType)

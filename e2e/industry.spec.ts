@@ -102,7 +102,7 @@ test('a merchant sees the home topic’s ads, books the sign-up topic and pays a
   await shot(page, 'topic-detail')
   await page.getByRole('button', { name: '立即预约' }).click()
 
-  await expect(page.getByText('预约团购广告')).toBeVisible()
+  await expect(page.locator('.app-page:visible .app-navbar__title')).toHaveText('预约广告')
   await expect(page.locator('.price:visible')).toHaveText('¥100.00')
   await page.locator('.shop:visible', { hasText: '精工五金厂' }).click()
   await page.getByPlaceholder('请输入广告标题').fill('精工五金 新品季')
@@ -125,7 +125,7 @@ test('a merchant sees the home topic’s ads, books the sign-up topic and pays a
   await page.waitForFunction(() => !!(window as unknown as { __app?: unknown }).__app)
   await expect(page.locator('.op:visible')).toHaveText('立即付款')
   await page.locator('.op:visible').click()
-  await expect(page.locator('.head-title:visible', { hasText: '确认付款' })).toBeVisible()
+  await expect(page.locator('.app-page:visible .app-navbar__title')).toHaveText('确认付款')
   await expect(page.locator('.val:visible', { hasText: SIGNUP_TOPIC })).toBeVisible()
   await expect(page.locator('.due-value:visible')).toHaveText('¥80')
   await expect(page.locator('.method:visible')).toHaveText('微信支付')
@@ -141,6 +141,8 @@ test('a merchant sees the home topic’s ads, books the sign-up topic and pays a
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await expect(page.locator('.dialog-title', { hasText: '支付成功' })).toBeVisible()
   await page.getByRole('button', { name: '完成' }).click()
+  // back from the paid checkout, the payment screen leaves for the topic by itself
+  await expect(page).toHaveURL(/#\/pages\/topic\/detail/)
   await expect(page.locator('.op:visible')).toHaveText('已付款')
   await expect(page.locator('.pic-ad:visible', { hasText: '精工五金 新品季' })).toBeVisible()
   await shot(page, 'topic-detail-paid')
@@ -154,7 +156,7 @@ test('a merchant sees the home topic’s ads, books the sign-up topic and pays a
 test('news: home → news list → the activities chip → an activity → its linked shop', async ({ page }) => {
   await openApp(page, '/')
   await page.locator('.more:visible', { hasText: '查看全部 ›' }).first().click()
-  await expect(page.locator('.head-title:visible', { hasText: '最新动态' })).toBeVisible()
+  await expect(page.locator('.app-page:visible .app-navbar__title')).toHaveText('行业资讯')
   await expect(page.locator('.banner-badge:visible')).toHaveText('🎯 专题活动-联合推广')
   await expect(page.locator('.card:visible').first()).toBeVisible()
   await expect(page.locator('.card:visible', { hasText: '三家工厂联合推出小批量快反服务' }).locator('.more')).toHaveText('等3家')

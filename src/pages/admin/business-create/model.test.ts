@@ -34,9 +34,9 @@ const filled = () => {
 }
 
 describe('the header follows the typing', () => {
-  it('shows the typed name and introduction, else its own texts', () => {
+  it('shows the typed name and introduction; before them no title (the bar has it) and its own text', () => {
     const vm = createBusinessCreatePage()
-    expect([vm.headerTitle, vm.headerText]).toEqual(['创建行业', '建立您的专属行业'])
+    expect([vm.headerTitle, vm.headerText]).toEqual(['', '建立您的专属行业'])
     vm.form.business_name = '五金'
     vm.form.description = '五金加工'
     expect([vm.headerTitle, vm.headerText]).toEqual(['五金', '五金加工'])

@@ -29,8 +29,9 @@ export function createBusinessCreatePage() {
     get busy(): boolean {
       return guard.busy
     },
+    /** The typed name; none before (the navigation bar already says "创建行业"). */
     get headerTitle(): string {
-      return vm.form.business_name || '创建行业'
+      return vm.form.business_name
     },
     get headerText(): string {
       return vm.form.description || '建立您的专属行业'

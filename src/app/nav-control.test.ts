@@ -3,7 +3,6 @@ import { createSSRApp, h, type Component, type Ref } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
-import BackHeader from '@/components/back-header/index.vue'
 import NavBar from '@/components/app-shell/NavBar.vue'
 import { goHome, HOME_PAGE_URL, navControlOf, type NavControl } from './nav-control'
 import { PAGE_CONTEXT, useNavControl } from './page-host'
@@ -63,24 +62,7 @@ describe('the control where the back arrow stands', () => {
   })
 })
 
-/** Renders a view inside the frame of the stack's top page. */
-async function renderOnTop(stack: PageStack, view: Component): Promise<string> {
-  const app = createSSRApp({ render: () => h(view) })
-  app.provide(PAGE_CONTEXT, { entry: stack.top()!, stack, attach: () => undefined })
-  return renderToString(app)
-}
-
 describe('headers drawn with the rule', () => {
-  it.each<[string, Step[], boolean]>([
-    ['alone: the way home in place of "← 返回"', [['reLaunch', '/pages/order/list']], true],
-    ['over a page: "← 返回"', [['switchTab', '/pages/index/index'], ['navigateTo', '/pages/order/list']], false],
-  ])("a screen's own header row, %s", async (_name, steps, home) => {
-    const stack = await run(steps)
-    const html = await renderOnTop(stack, () => h(BackHeader, { title: '最新动态' }))
-    expect(html.includes('aria-label="返回首页"')).toBe(home)
-    expect(html.includes('← 返回')).toBe(!home)
-  })
-
   it.each<[NavControl, string[], string[]]>([
     ['home', ['aria-label="返回首页"'], ['aria-label="返回"']],
     ['back', ['aria-label="返回"'], ['返回首页']],

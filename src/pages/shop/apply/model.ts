@@ -186,6 +186,24 @@ export function createShopApplyPage() {
       return true
     },
 
+    /** The shop's own fields as the paid entry's create and update calls send them. */
+    shopFields() {
+      const f = vm.form
+      return {
+        business_name: f.business_name,
+        business_type: f.business_type,
+        contact_name: f.contact_name,
+        contact_phone: f.contact_phone,
+        wechat: f.wechat,
+        description: f.description,
+        business_address: f.business_address,
+        service_scope: f.service_scope,
+        custom_fields: f.custom_fields,
+        undertake_enabled: f.undertake_enabled,
+        undertake_info: [],
+      }
+    },
+
     circleFields() {
       return {
         circle_ids: vm.selectedCircles.map((c) => c.id),
@@ -237,21 +255,7 @@ export function createShopApplyPage() {
     /** The form's changes saved to the shop created earlier; false (with the refusal's text) when they were not. */
     async saveCreatedShop(): Promise<boolean> {
       platform.dialog.loading({ title: '保存中...', mask: true })
-      const f = vm.form
-      const res = await apiClient.callFunction('updateShopInfo', {
-        shopId: vm.createdShopId,
-        business_name: f.business_name,
-        business_type: f.business_type,
-        contact_name: f.contact_name,
-        contact_phone: f.contact_phone,
-        wechat: f.wechat,
-        description: f.description,
-        business_address: f.business_address,
-        service_scope: f.service_scope,
-        custom_fields: f.custom_fields,
-        undertake_enabled: f.undertake_enabled,
-        undertake_info: [],
-      })
+      const res = await apiClient.callFunction('updateShopInfo', { shopId: vm.createdShopId, ...vm.shopFields() })
       platform.dialog.hideLoading()
       if (res?.success === true) return true
       toast(failureText(res, '保存失败'))
@@ -261,21 +265,10 @@ export function createShopApplyPage() {
     async createPaidShop() {
       if (!vm.createdShopId) {
         platform.dialog.loading({ title: '创建商铺中...', mask: true })
-        const f = vm.form
         const res = await apiClient.callFunction('createShopWithPay', {
           userId: getRequestUserId(),
-          business_name: f.business_name,
-          business_type: f.business_type,
-          contact_name: f.contact_name,
-          contact_phone: f.contact_phone,
-          wechat: f.wechat,
-          description: f.description,
-          business_address: f.business_address,
-          service_scope: f.service_scope,
-          custom_fields: f.custom_fields,
+          ...vm.shopFields(),
           ...vm.circleFields(),
-          undertake_enabled: f.undertake_enabled,
-          undertake_info: [],
         })
         platform.dialog.hideLoading()
         const shopId = res?.data?.shop_id

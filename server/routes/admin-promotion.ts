@@ -11,7 +11,7 @@ import { businessDate, DAY_MS } from '../business-day'
 import { CODES, refuse } from '../envelope'
 import { findFile } from '../files'
 import type { RouteHandler, RouteRegistry } from '../registry'
-import { jsonList } from './demands'
+import { jsonList } from '../json-text'
 import { currentPriceFen } from './topics'
 
 type Row = Record<string, unknown>

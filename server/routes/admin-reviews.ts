@@ -9,7 +9,7 @@ import { CODES, refuse } from '../envelope'
 import { FILE_ROUTE_PREFIX, findFile, storedDigest } from '../files'
 import { addFileReaders, isOwnUpload, readerLink } from '../private-files'
 import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
-import { jsonList } from './demands'
+import { jsonList } from '../json-text'
 import { invoiceRecord } from './invoices'
 
 type Row = Record<string, unknown>

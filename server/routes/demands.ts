@@ -9,6 +9,7 @@ import { refuse } from '../envelope'
 import { idOf } from '../body'
 import { STAFF_ROLES, withholdsPartyPhones, type UserRow } from '../users'
 import { demandSummary } from './home'
+import { jsonList } from '../json-text'
 
 type Row = Record<string, unknown>
 
@@ -26,16 +27,6 @@ export function isStaff(user: UserRow | null): boolean {
 
 function isReviewer(user: UserRow | null): boolean {
   return !!user && (REVIEWERS as readonly string[]).includes(user.role)
-}
-
-export function jsonList(text: unknown): unknown[] {
-  if (typeof text !== 'string' || !text) return []
-  try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
 }
 
 function text(v: unknown, max: number, label: string): string {

@@ -13,7 +13,7 @@ import { openPayOrder } from '../payments/pay-orders'
 import { ownShop, SHOP_TYPES, textField, type ShopRow } from './shop-purchases'
 import { topicRecord } from './home'
 import { currentPriceFen, participantCount } from './topics'
-import { jsonList } from './demands'
+import { jsonList } from '../json-text'
 import {
   SURVEY_CHOICE_FIELDS,
   SURVEY_LIST_FIELDS,

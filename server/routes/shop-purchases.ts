@@ -21,6 +21,7 @@ import {
   priceSetting,
   type PayOrderRow,
 } from '../payments/pay-orders'
+import { jsonList } from '../json-text'
 
 type Row = Record<string, unknown>
 
@@ -62,16 +63,6 @@ export interface ShopRow {
   cert_data: string
   business_circle_ids: string
   [k: string]: unknown
-}
-
-function jsonList(text: unknown): unknown[] {
-  if (typeof text !== 'string' || !text) return []
-  try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
 }
 
 export function findShop(db: Db, id: unknown): ShopRow | null {

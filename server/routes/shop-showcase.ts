@@ -6,7 +6,7 @@
 import type { Db } from '../db'
 import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
-import { jsonList } from './demands'
+import { jsonList } from '../json-text'
 import { ownShopListAnswer } from './shop-purchases'
 import { topicAdShopAnswer } from './topics'
 import { idOf, intIn, paging as pagingOf } from '../body'

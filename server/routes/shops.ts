@@ -8,7 +8,8 @@ import type { RouteContext, RouteRegistry } from '../registry'
 import { refuse } from '../envelope'
 import type { UserRow } from '../users'
 import { idOf } from '../body'
-import { checkDemandFields, checkPictures, isStaff, jsonList } from './demands'
+import { checkDemandFields, checkPictures, isStaff } from './demands'
+import { jsonList, jsonObject } from '../json-text'
 import { newOrderNo } from '../trade/orders'
 
 type Row = Record<string, unknown>
@@ -27,16 +28,6 @@ function shopRow(db: Db, id: number): Row | null {
       )
       .get(id) as Row | undefined) ?? null
   )
-}
-
-function jsonObject(v: unknown): Record<string, unknown> {
-  if (typeof v !== 'string' || !v) return {}
-  try {
-    const o = JSON.parse(v)
-    return o && typeof o === 'object' && !Array.isArray(o) ? o : {}
-  } catch {
-    return {}
-  }
 }
 
 /** The shop as this viewer may see it. */

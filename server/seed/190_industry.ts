@@ -12,6 +12,7 @@
  */
 import type { Db } from '../db'
 import { seedAdmin, svgBanner, svgCover } from './050_home'
+import { jsonList } from '../json-text'
 
 const HOUR = 3600000
 const DAY = 86400000
@@ -58,16 +59,6 @@ const LADDER = [
   { minPeople: 10, maxPeople: 20, price: 60 },
   { minPeople: 20, maxPeople: 999, price: 40 },
 ]
-
-function jsonList(text: unknown): unknown[] {
-  if (typeof text !== 'string' || !text) return []
-  try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
 
 /** Moves the industries to their new ids; every reference follows. */
 function moveIndustries(db: Db, now: number): Map<number, number> {

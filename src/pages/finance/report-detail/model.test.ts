@@ -152,6 +152,9 @@ describe('actions', () => {
     [new Error('x'), '删除失败', false],
   ])('deletion answered %j: "%s"', async (answer, toast, back) => {
     signIn('admin')
+    // opened over the finance screen it came from
+    tp.pushPage('pages/mine/index')
+    tp.pushPage('pages/finance/report-detail')
     stored.status = 'pending'
     if (answer instanceof Error) api.updateFinanceReport.mockRejectedValue(answer)
     else api.updateFinanceReport.mockResolvedValue(answer)

@@ -31,6 +31,7 @@ import {
   type ExportKind,
   type FinanceReport,
 } from '@/domain/finance/report'
+import { backOrHome } from '@/utils/back-or-home'
 
 const BACK_DELAY_MS = 1500
 const TOAST_DELAY_MS = 300
@@ -139,7 +140,7 @@ export function createReportDetailPage() {
     },
 
     goBack() {
-      platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
+      void backOrHome()
     },
 
     changeStatus(): Promise<void> {

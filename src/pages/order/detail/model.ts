@@ -24,6 +24,7 @@ import {
   type OrderStatusCard,
 } from '@/domain/trade/contract-order'
 import type { UserRecord } from '@/types/user'
+import { backOrHome } from '@/utils/back-or-home'
 
 export const CONTACT_WINDOW_MS = 7_200_000
 
@@ -366,7 +367,7 @@ export function createOrderDetailPage() {
       platform.nav.navigateTo({ url: '/pages/mine/vip' }).catch((e: unknown) => logger.warn('打开会员页失败', e))
     },
     goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('返回失败', e))
+      void backOrHome()
     },
 
     callPhone(phone: string): void {

@@ -14,8 +14,8 @@ import { logger } from '@/utils/logger'
 import { settings } from '@/config/settings'
 import { orderTypeIcon, readHandoff, sheetParams, type PayQuery } from '@/domain/payments/handoff'
 import { takeCheckoutTicket, type CheckoutOutcome, type CheckoutTicket } from '@/utils/payment-handoff'
+import { backOrHome } from '@/utils/back-or-home'
 
-export const HOME_TAB = '/pages/index/index'
 export const TOAST_MS = 2000
 export const SUCCESS_OVERLAY_MS = 500
 export const SUCCESS_OVERLAY_LATE_MS = 1000
@@ -196,8 +196,7 @@ export function createPayPage() {
 
     /** Back to the screen beneath, or the home tab when the checkout is the only page. */
     goBack() {
-      const go = platform.nav.getCurrentPages().length > 1 ? platform.nav.navigateBack() : platform.nav.switchTab({ url: HOME_TAB })
-      go.catch((e) => logger.warn('返回失败', e))
+      void backOrHome()
     },
   })
   return vm

@@ -21,6 +21,7 @@ import { cardTimeText } from '@/domain/catalogue/time'
 import {
   SD_ROUTE, detailStatusTag, findCategoryById, isOk, positivePrice, priceText, type SupplyDemandItem,
 } from '@/domain/catalogue/protocol'
+import { backOrHome } from '@/utils/back-or-home'
 
 export const DETAIL_CACHE_MS = 300000
 export const RESERVATIONS_PAGE = '/pages/supply-demand/my-reservations'
@@ -226,7 +227,7 @@ export function createDetailPage() {
       platform.media.previewImage({ urls, current: urls[index] ?? urls[0] })
     },
     goBack() {
-      platform.nav.navigateBack().catch((e) => logger.warn('back failed', e))
+      void backOrHome()
     },
     openEdit() {
       navigate(`${EDIT_PAGE}?id=${vm.id}&mode=edit`)

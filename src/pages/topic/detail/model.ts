@@ -31,9 +31,9 @@ import {
   type Topic,
   type TopicAd,
 } from '@/domain/industry/topic'
+import { backOrHome } from '@/utils/back-or-home'
 
 export const DEFAULT_COVER = '/static/zuvevivizlogo.webp'
-export const HOME_PAGE = '/pages/index/index'
 
 type Rec = Record<string, unknown>
 
@@ -247,11 +247,7 @@ export function createTopicDetailPage() {
     },
 
     goBack() {
-      if (platform.nav.getCurrentPages().length > 1) {
-        platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-      } else {
-        platform.nav.switchTab({ url: HOME_PAGE }).catch((e) => logger.warn('打开首页失败', e))
-      }
+      void backOrHome()
     },
   })
 

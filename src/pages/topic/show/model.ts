@@ -10,9 +10,9 @@ import { logger } from '@/utils/logger'
 import { pictureOrDefault } from '@/utils/picture'
 import { idText } from '@/domain/industry/industry'
 import { adImages, phaseClass, splitAds, TEXT_AD_VARIANTS, type Topic, type TopicAd } from '@/domain/industry/topic'
+import { backOrHome } from '@/utils/back-or-home'
 
 export const DEFAULT_PICTURE = '/static/zuvevivizlogo.png'
-export const HOME_PAGE = '/pages/index/index'
 
 type Rec = Record<string, unknown>
 
@@ -94,8 +94,7 @@ export function createTopicShowPage() {
     },
 
     goBack() {
-      if (platform.nav.getCurrentPages().length > 1) platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-      else platform.nav.switchTab({ url: HOME_PAGE }).catch((e) => logger.warn('打开首页失败', e))
+      void backOrHome()
     },
   })
   return vm

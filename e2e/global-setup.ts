@@ -4,12 +4,13 @@
  * database and the test routes on, and hands their addresses to the tests
  * (E2E_BASE_URLS; a worker takes the one of its parallel index).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { versionPublicKeyHex } from '../server/versions'
 import { E2E_DEMO_PASSWORD, E2E_SALT, E2E_VERSION_KEY } from './settings'
+import { startStandin, type StandinProcess } from '../scripts/standin-process'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const reuse = process.env.E2E_SKIP_BUILD === '1'
@@ -33,45 +34,20 @@ function build(): void {
   if (r.status !== 0) throw new Error('the app build for the browser tests failed')
 }
 
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DB_PATH: ':memory:',
-        DIST_DIR: outDir,
-        SIGN_SALT: E2E_SALT,
-        DEMO_PASSWORD: E2E_DEMO_PASSWORD,
-        VERSION_KEY: E2E_VERSION_KEY,
-        STANDIN_TEST: '1',
-        DEV_CARRIER_LOGIN: '1',
-        DEV_PAYMENT: '1',
-        LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
-      },
-    })
-    let seen = ''
-    const timer = setTimeout(() => {
-      child.kill()
-      reject(new Error(`the stand-in backend did not start:\n${seen}`))
-    }, 30_000)
-    child.stdout!.setEncoding('utf8')
-    child.stdout!.on('data', (chunk: string) => {
-      if (process.env.E2E_SERVER_LOG) process.stdout.write(chunk)
-      seen += chunk
-      const m = /STANDIN_READY (\S+)/.exec(seen)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, url: m[1] })
-      }
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the stand-in backend ended (${code}):\n${seen}`))
-    })
+function startServer(): Promise<StandinProcess> {
+  return startStandin({
+    dir: root,
+    echo: !!process.env.E2E_SERVER_LOG,
+    env: {
+      DIST_DIR: outDir,
+      SIGN_SALT: E2E_SALT,
+      DEMO_PASSWORD: E2E_DEMO_PASSWORD,
+      VERSION_KEY: E2E_VERSION_KEY,
+      STANDIN_TEST: '1',
+      DEV_CARRIER_LOGIN: '1',
+      DEV_PAYMENT: '1',
+      LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
+    },
   })
 }
 

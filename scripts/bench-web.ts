@@ -14,11 +14,12 @@
  * BENCH_RUNS (3), BENCH_SKIP_BUILD=1 (reuse the last bench build),
  * CHROMIUM_PATH (else chromium on PATH).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromiumPath } from './chromium'
+import { startStandin, type StandinProcess } from './standin-process'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -47,41 +48,10 @@ function build(): void {
   if (r.status !== 0) throw new Error('the app build failed')
 }
 
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DB_PATH: ':memory:',
-        DIST_DIR: outDir,
-        SIGN_SALT: SALT,
-        DEMO_PASSWORD: 'bench-demo-pass',
-        LOG_LEVEL: 'warn',
-      },
-    })
-    let seen = ''
-    const timer = setTimeout(() => {
-      child.kill()
-      reject(new Error(`the stand-in backend did not start:\n${seen}`))
-    }, 30_000)
-    child.stdout!.setEncoding('utf8')
-    child.stdout!.on('data', (chunk: string) => {
-      seen += chunk
-      const m = /STANDIN_READY (\S+)/.exec(seen)
-      if (m) {
-        clearTimeout(timer)
-        child.stdout!.resume()
-        resolve({ child, url: m[1] })
-      }
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the stand-in backend ended (${code}):\n${seen}`))
-    })
+function startServer(): Promise<StandinProcess> {
+  return startStandin({
+    dir: root,
+    env: { DIST_DIR: outDir, SIGN_SALT: SALT, DEMO_PASSWORD: 'bench-demo-pass', LOG_LEVEL: 'warn' },
   })
 }
 

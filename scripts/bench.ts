@@ -4,7 +4,7 @@
  * Last, the stand-in backend's calls per second under load (see below).
  */
 import { createHmac } from 'node:crypto'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { Agent as HttpAgent, request as httpRequest } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +16,7 @@ import { canonicalJson, hmacSha256Hex, signParams, signingKey } from '@/utils/si
 import { ApiClient } from '@/utils/api'
 import { _resetAbuseState } from '@/utils/anti-abuse'
 import { API_ROUTES, type RouteKey } from '@/utils/api-routes'
+import { startStandin } from './standin-process'
 
 const tp = installPlatform(createTestPlatform()) as ReturnType<typeof createTestPlatform>
 configureSettings({ signSalt: 'bench-salt-0123456789' })
@@ -129,33 +130,21 @@ interface LoadServer {
   child: ChildProcess
 }
 
-function startLoadServer(name: string, dir: string): Promise<LoadServer> {
-  return new Promise((resolve, reject) => {
-    const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
-    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(dir, 'server', 'main.ts')], {
-      cwd: dir,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DB_PATH: ':memory:',
-        DIST_DIR: join(dir, 'no-dist'),
-        SIGN_SALT: LOAD_SALT,
-        DEMO_PASSWORD: LOAD_PASSWORD,
-        LOG_LEVEL: 'warn',
-        STANDIN_TEST: '',
-        DEV_CARRIER_LOGIN: '',
-      },
-    })
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += String(chunk)
-      const m = /STANDIN_READY (\S+)/.exec(out)
-      if (m) resolve({ name, url: m[1], child })
-    })
-    child.once('exit', (code) => reject(new Error(`${name} server ended (${code}) before it was ready`)))
+async function startLoadServer(name: string, dir: string): Promise<LoadServer> {
+  const { child, url } = await startStandin({
+    name: `${name} server`,
+    dir,
+    nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    env: {
+      DIST_DIR: join(dir, 'no-dist'),
+      SIGN_SALT: LOAD_SALT,
+      DEMO_PASSWORD: LOAD_PASSWORD,
+      LOG_LEVEL: 'warn',
+      STANDIN_TEST: '',
+      DEV_CARRIER_LOGIN: '',
+    },
   })
+  return { name, url, child }
 }
 
 const agent = new HttpAgent({ keepAlive: true, maxSockets: LOAD_CONCURRENCY })

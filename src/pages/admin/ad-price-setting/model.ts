@@ -45,9 +45,6 @@ export function createAdPriceSettingPage() {
         logger.warn('广告价格加载失败', e)
       }
     },
-    goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-    },
     addTier(): void {
       const largest = vm.priceList.reduce((m, t) => Math.max(m, t.days), 0)
       vm.priceList.push({ days: largest + NEW_TIER_STEP, price: 0 })

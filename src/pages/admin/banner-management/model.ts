@@ -64,10 +64,6 @@ export function createBannerManagementPage() {
       return vm.loadBannerList()
     },
 
-    goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-    },
-
     /** `quiet` (after a save or delete) keeps the result toast on screen. */
     async loadBannerList(quiet = false): Promise<void> {
       if (!quiet) platform.dialog.loading({ title: '加载中' })

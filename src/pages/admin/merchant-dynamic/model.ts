@@ -169,9 +169,6 @@ export function createMerchantDynamicPage() {
     onLoad(): Promise<void> {
       return list.setKey(list.key)
     },
-    goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-    },
     refresh(): Promise<void> {
       return list.setKey(list.key)
     },

@@ -262,10 +262,6 @@ export function createSdCategoriesPage() {
         }
       })
     },
-
-    goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('返回失败', e))
-    },
   })
   return vm
 }

@@ -18,7 +18,7 @@ import {
   ADMIN_ITEM_FILTERS, SD_ROUTE, idText, isOk, itemStatusLabel, positivePrice, statusCode, walkCategories, type SupplyDemandItem,
 } from '@/domain/catalogue/protocol'
 import { SD_LIST_REFRESH_EVENT, SD_NEED_REFRESH_KEY } from '@/domain/catalogue/signals'
-import { monthDay, statusBarHeight } from '@/domain/catalogue/admin'
+import { monthDay } from '@/domain/catalogue/admin'
 import { createOrdersTab } from './orders'
 
 export const PAGE_SIZE = 20
@@ -142,7 +142,6 @@ export function createSdListPage() {
 
   const vm = reactive({
     userRole: '',
-    statusBarHeight: 20,
     currentTab: 'items' as 'items' | 'orders',
     items,
     total: 0,
@@ -186,7 +185,6 @@ export function createSdListPage() {
     async onLoad(query: Record<string, string> = {}): Promise<void> {
       const stored = getUserInfo()?.role
       vm.userRole = role = typeof stored === 'string' ? stored : ''
-      vm.statusBarHeight = statusBarHeight()
       if (query.tab === 'orders') vm.currentTab = 'orders'
       if (query.status !== undefined && query.status !== '') {
         const i = vm.statusOptions.findIndex((o) => String(o.status) === query.status)
@@ -301,9 +299,6 @@ export function createSdListPage() {
     },
     goPublish(): void {
       open('/pages/admin/sd-publish')
-    },
-    goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('返回失败', e))
     },
 
     async runAction(item: SupplyDemandItem, key: ItemActionKey): Promise<void> {

@@ -195,10 +195,6 @@ export function createServiceProviderReviewPage() {
       return vm.loadMore()
     },
 
-    goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e: unknown) => logger.warn('返回失败', e))
-    },
-
     async loadStats(): Promise<void> {
       try {
         const res: unknown = await apiClient.getServiceProviderStats()

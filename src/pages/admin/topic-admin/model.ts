@@ -81,9 +81,6 @@ export function createTopicAdminPage() {
       return vm.loadList()
     },
 
-    goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-    },
     goCreate(): void {
       platform.nav.navigateTo({ url: '/pages/admin/topic-publish' }).catch((e) => logger.warn('打开专题发布失败', e))
     },

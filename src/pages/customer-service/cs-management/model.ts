@@ -110,10 +110,6 @@ export function createCsManagementPage() {
         .catch((e) => logger.warn('打开订单管理失败', e))
     },
 
-    goBack(): void {
-      platform.nav.navigateBack({ delta: 1 }).catch((e) => logger.warn('返回失败', e))
-    },
-
     onLoad(): void {
       void vm.load()
     },

@@ -247,9 +247,6 @@ export function createNewsListPage() {
       const id = vm.topicBanner?.id
       if (id) navigate(`/pages/topic/show?id=${encodeURIComponent(id)}`)
     },
-    goBack() {
-      platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-    },
   })
 
   function navigate(url: string) {

@@ -66,7 +66,6 @@ export function createSdSettingsPage() {
 
   const vm = reactive({
     config: defaultConfig() as Config,
-    loaded: false,
     /** 'loading' until the first answer; 'failed' shows `loadError` with a retry. */
     loadState: 'loading' as 'loading' | 'loaded' | 'failed',
     loadError: '',
@@ -77,6 +76,10 @@ export function createSdSettingsPage() {
 
     get saving(): boolean {
       return guard.busy
+    },
+    /** Settings are written only over a loaded record, so the defaults never overwrite it. */
+    get loaded(): boolean {
+      return vm.loadState === 'loaded'
     },
     get canSave(): boolean {
       return vm.loaded
@@ -101,7 +104,6 @@ export function createSdSettingsPage() {
         const res = await apiClient.callFunction(SD_ROUTE, { action: 'getPluginConfig' })
         if (isOk(res, 'success')) {
           vm.config = mergeConfig(res.data)
-          vm.loaded = true
           vm.loadState = 'loaded'
           return
         }

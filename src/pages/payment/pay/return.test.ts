@@ -191,6 +191,16 @@ describe('the shop entry, back from the checkout of its fee', () => {
     expect(backs()).toBe(1)
   })
 
+  it('paid: a later tap on the form offers neither the entry nor its fee again', async () => {
+    const vm = await entered('paid')
+    await throughCheckout('paid', vm)
+    tp.navCalls.length = 0
+    tp.dialogs.length = 0
+    await vm.handleSubmit()
+    await vi.runAllTimersAsync()
+    expect([vm.created, tp.dialogs.filter((d) => d.type === 'modal'), tp.navCalls]).toEqual([true, [], []])
+  })
+
   it.each<Outcome>(['cancelled', 'failed'])('%s: the form stays as entered with the created shop kept', async (o) => {
     const vm = await entered(o)
     await throughCheckout(o, vm)

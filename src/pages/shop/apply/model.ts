@@ -82,6 +82,8 @@ export function createShopApplyPage() {
     serviceFee: SHOP_SERVICE_FEE_YUAN,
     /** The shop a paid entry created; a later submit offers its fee instead of creating another. */
     createdShopId: '',
+    /** The shop is open (created free, or its fee paid): the form sends and offers nothing more. */
+    created: false,
     circlesLoaded: false,
 
     get feeLine(): { icon: string; text: string } {
@@ -212,7 +214,7 @@ export function createShopApplyPage() {
     },
 
     async handleSubmit() {
-      if (vm.submitting || !vm.validateForm()) return
+      if (vm.submitting || vm.created || !vm.validateForm()) return
       const feeNote = vm.needPayServiceFee ? `（需支付${vm.serviceFee}元/年服务费）` : ''
       let answer
       try {
@@ -225,7 +227,7 @@ export function createShopApplyPage() {
         logger.warn('确认框未能打开', e)
         return
       }
-      if (!answer.confirm || vm.submitting) return
+      if (!answer.confirm || vm.submitting || vm.created) return
       vm.submitting = true
       try {
         if (vm.needPayServiceFee) await vm.createPaidShop()
@@ -247,6 +249,7 @@ export function createShopApplyPage() {
 
     /** A shop that is open: "创建成功", the stored user becomes a merchant, back 1500 ms later. */
     finishCreated() {
+      vm.created = true
       toast('创建成功', 'success')
       mergeUserInfo({ apply_status: 'approved', role: 'business' })
       leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())

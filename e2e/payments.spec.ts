@@ -97,6 +97,10 @@ test('a second shop: created awaiting its fee, cancelled on the sheet, then paid
   // "完成" goes back to the entry form beneath
   await page.getByRole('button', { name: '完成' }).click()
   await expect(page).toHaveURL(/#\/pages\/shop\/apply/)
+  // the shop is open: the form offers neither the entry nor its fee again
+  await expect(page.locator('.van-toast__text', { hasText: '创建成功' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '立即创建商铺' })).toBeDisabled()
+  await shot(page, 'shop-apply-paid')
 })
 
 test('certification of a new shop: papers uploaded, the fee paid on the checkout, then under review', async ({ page }) => {

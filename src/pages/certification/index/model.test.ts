@@ -131,6 +131,16 @@ describe('submitting', () => {
     expect(tp().navCalls.map((c) => c.type)).toEqual(['navigateBack'])
   })
 
+  it('a sent application shows as under review at once: back on the screen after leaving in the pause, no form is offered again', async () => {
+    const vm = await open({ id: 7, role: 'user' })
+    fill(vm)
+    await vm.handleSubmit()
+    vm.onHide()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(tp().navCalls).toEqual([])
+    expect([vm.state, vm.statusText, vm.showForm]).toEqual(['pending', '认证审核中', false])
+  })
+
   it('the picker offers what is left of 9; at 9 the tile is gone', async () => {
     const vm = await open({ id: 7, role: 'user' })
     vm.pictures.push(...Array.from({ length: 7 }, (_, i) => ({ url: `p${i}`, stored: false })))

@@ -205,6 +205,8 @@ export function createCertificationPage() {
       platform.dialog.hideLoading()
       if (isRecord(res) && res.success === true) {
         platform.dialog.toast({ title: '提交成功', icon: 'success' })
+        // the application is under review now: the screen says so and no longer offers the form
+        vm.userInfo = { ...(vm.userInfo ?? {}), cert_apply_status: 'pending' } as UserRecord
         leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
       } else {
         platform.dialog.toast({ title: failureText(res, '提交失败'), icon: 'none' })

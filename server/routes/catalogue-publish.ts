@@ -13,7 +13,7 @@ import { refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
 import type { UserRow } from '../users'
 import { jsonList, jsonObject } from '../json-text'
-import { yuan } from '../catalogue/records'
+import { orderCore } from '../catalogue/records'
 import { fullItem, intId, statusOf } from './catalogue'
 import { assertPublishingOpen, reviewedEntryStatus } from './catalogue-admin'
 
@@ -253,15 +253,7 @@ export function deleteItem(db: Db, data: Row): void {
 /** An order as the item's provider reads it: no contact data or id of the reserving user. */
 export function sellerOrder(r: Row): Row {
   return {
-    id: r.id,
-    item_id: r.item_id,
-    item_title: r.item_title,
-    item_price: yuan(r.item_price_fen),
-    order_amount: r.order_amount_fen === null || r.order_amount_fen === undefined ? null : yuan(r.order_amount_fen),
-    remark: r.remark,
-    status: r.status,
-    create_time: r.create_time,
-    confirm_time: r.confirm_time ?? null,
+    ...orderCore(r),
     item_data: jsonObject(r.item_data),
     assigned_cs_id: r.assigned_cs_id === null || r.assigned_cs_id === undefined ? '' : String(r.assigned_cs_id),
     assigned_cs_name: r.assigned_cs_name,

@@ -41,12 +41,10 @@ export const SHOP_IN_INDUSTRY = `(CASE WHEN json_valid(s.business_circle_ids) AN
 
 /** The user's open shop for a demand: one in its industry (any when it has none), else null. */
 export function openShopFor(db: Db, userId: number, industryId: number | null): ShopRow | null {
-  const row =
-    industryId === null
-      ? db.prepare('SELECT id, user_id, business_name, industry_id FROM shops WHERE user_id = ? AND status = 1 ORDER BY id LIMIT 1').get(userId)
-      : db
-          .prepare(`SELECT s.id, s.user_id, s.business_name, s.industry_id FROM shops s WHERE s.user_id = @user AND s.status = 1 AND ${SHOP_IN_INDUSTRY} ORDER BY s.id LIMIT 1`)
-          .get({ user: userId, industry: industryId })
+  if (industryId === null) return anyOpenShop(db, userId)
+  const row = db
+    .prepare(`SELECT s.id, s.user_id, s.business_name, s.industry_id FROM shops s WHERE s.user_id = @user AND s.status = 1 AND ${SHOP_IN_INDUSTRY} ORDER BY s.id LIMIT 1`)
+    .get({ user: userId, industry: industryId })
   return (row as ShopRow | undefined) ?? null
 }
 

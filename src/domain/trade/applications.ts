@@ -5,7 +5,7 @@
  * quotes, delivery times and decision times.
  */
 import { parseTime } from '@/utils/time'
-import { withDayUnit, withYuanSign } from './units'
+import { textOf, withDayUnit, withYuanSign } from './units'
 
 /** An application's status: 0 pending, 1 accepted (a contract order exists), 2 declined, 3 cancelled. */
 export const APPLICATION_STATUS = { pending: 0, accepted: 1, declined: 2, cancelled: 3 } as const
@@ -133,12 +133,6 @@ export function shopTypeLabel(type: unknown): string {
   if (type === 'logistics') return '物流服务'
   if (typeof type === 'string' && type !== '') return '其他服务'
   return '服务商'
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v.trim()
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
 }
 
 /** Delivery time read as days: "<n>天" (a typed unit kept), "面议" as it is, "不限" when empty. */

@@ -5,7 +5,8 @@
  * "12天" never reads "12天天" and "9600元" never "¥9600元".
  */
 
-function textOf(v: unknown): string {
+/** A free-text field as typed: a string trimmed, a finite number as its digits, anything else ''. */
+export function textOf(v: unknown): string {
   if (typeof v === 'string') return v.trim()
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return ''

@@ -14,7 +14,7 @@ export const APP_SOURCES_FILE = 'app-sources.json'
 export interface AppSources {
   /** The backend origin, when the build names one (empty: the page's own origin). */
   api: string[]
-  /** Hosts of pictures and videos: the cloud file host (its spaces are sub-domains) and the image hosts with their sub-domains. */
+  /** Hosts of pictures and videos: the cloud file host (its spaces are sub-domains), the image hosts with their sub-domains and the older file server's origin. */
   files: string[]
   /** Origins of agreement pages given as full links. */
   frames: string[]
@@ -41,6 +41,9 @@ export function appSourcesOf(env: Env): AppSources {
   if (HOST.test(cloud)) files.push(`https://*.${cloud}`)
   const imageHosts = typeof env.VITE_IMAGE_HOST_DOMAINS === 'string' ? env.VITE_IMAGE_HOST_DOMAINS.split(',') : []
   for (const d of imageHosts.map((x) => x.trim().toLowerCase())) if (HOST.test(d)) files.push(d, `*.${d}`)
+  // stored links may still name the older file server, http or not
+  const legacy = originOf(s.legacyFileOrigin)
+  if (legacy) files.push(legacy)
   const frames = Object.values(s.agreementUrls).map(originOf).filter((o): o is string => !!o)
   return { api: api ? [api] : [], files: unique(files), frames: unique(frames) }
 }

@@ -205,7 +205,7 @@ describe('headers of the app page', () => {
     writeFileSync(join(pageDir, 'assets', 'app-abc123.js'), SCRIPT)
     writeFileSync(join(pageDir, 'agreement.html'), '<!doctype html><h1>用户协议</h1>')
     // as the build writes it, with an entry that tries to smuggle in a directive
-    const sources = { api: ['https://api.jianliantong.test'], files: ['https://*.cloudfiles.test', 'img.example.test', "x.test; script-src *"], frames: ['https://legal.example.test'] }
+    const sources = { api: ['https://api.jianliantong.test'], files: ['https://*.cloudfiles.test', 'img.example.test', 'http://old-files.example.test:8080', "x.test; script-src *"], frames: ['https://legal.example.test'] }
     writeFileSync(join(pageDir, APP_SOURCES_FILE), JSON.stringify(sources))
     writeCompressedCopies(pageDir)
     pageApp = await testServer({ distDir: pageDir })
@@ -233,10 +233,14 @@ describe('headers of the app page', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'none'"])
     expect(csp.get('default-src')).toEqual(["'self'"])
     expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('base-uri')).toEqual(["'self'"])
+    expect(csp.get('form-action')).toEqual(["'self'"])
     // style sheets of the app only; style attributes, which the UI kit and the kept first screen use
     expect(csp.get('style-src-elem')).toEqual(["'self'"])
     expect(csp.get('style-src-attr')).toEqual(["'unsafe-inline'"])
-    expect(csp.get('img-src')).toEqual(["'self'", 'https://api.jianliantong.test', 'https://*.cloudfiles.test', 'img.example.test', 'data:', 'blob:'])
+    // pictures and videos: any https link, and the named hosts whatever their scheme (the older file server's is http)
+    expect(csp.get('img-src')).toEqual(["'self'", 'https://api.jianliantong.test', 'https://*.cloudfiles.test', 'img.example.test', 'http://old-files.example.test:8080', 'https:', 'data:', 'blob:'])
+    expect(csp.get('media-src')).toEqual(["'self'", 'https://api.jianliantong.test', 'https://*.cloudfiles.test', 'img.example.test', 'http://old-files.example.test:8080', 'https:', 'blob:'])
     expect(csp.get('connect-src')).toContain('https://api.jianliantong.test')
     expect(csp.get('frame-src')).toEqual(["'self'", 'https://api.jianliantong.test', 'https://legal.example.test'])
     expect(String(res.headers['content-security-policy'])).not.toContain('x.test')
@@ -274,18 +278,20 @@ describe('headers of the app page', () => {
     rmSync(join(pageDir, APP_SOURCES_FILE))
     utimesSync(join(pageDir, 'index.html'), new Date(), new Date(Date.now() + 10000))
     const csp = directives((await head('/')).headers['content-security-policy'])
-    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:'])
+    expect(csp.get('img-src')).toEqual(["'self'", 'https:', 'data:', 'blob:'])
+    expect(csp.get('media-src')).toEqual(["'self'", 'https:', 'blob:'])
     expect(csp.get('frame-src')).toEqual(["'self'"])
   })
 })
 
 describe('the hosts the build names', () => {
   it.each([
-    [{}, { api: [], files: ['https://*.cloudfiles.jianliantong.local'], frames: [] }],
+    [{}, { api: [], files: ['https://*.cloudfiles.jianliantong.local', 'http://files.jianliantong.local'], frames: [] }],
     [
-      { VITE_API_BASE_URL: 'https://api.jianliantong.test/', VITE_CLOUD_FILE_HOST: 'files.test', VITE_IMAGE_HOST_DOMAINS: 'img.test, bad host, x;y', VITE_AGREEMENT_USER_URL: 'https://legal.test/user.html?v=2' },
-      { api: ['https://api.jianliantong.test'], files: ['https://*.files.test', 'img.test', '*.img.test'], frames: ['https://legal.test'] },
+      { VITE_API_BASE_URL: 'https://api.jianliantong.test/', VITE_CLOUD_FILE_HOST: 'files.test', VITE_IMAGE_HOST_DOMAINS: 'img.test, bad host, x;y', VITE_AGREEMENT_USER_URL: 'https://legal.test/user.html?v=2', VITE_LEGACY_FILE_ORIGIN: 'HTTP://Old.Files.test:8080/uploads/' },
+      { api: ['https://api.jianliantong.test'], files: ['https://*.files.test', 'img.test', '*.img.test', 'http://old.files.test:8080'], frames: ['https://legal.test'] },
     ],
+    [{ VITE_CLOUD_FILE_HOST: 'files.test', VITE_LEGACY_FILE_ORIGIN: 'ftp://old.files.test' }, { api: [], files: ['https://*.files.test'], frames: [] }],
   ])('%j → %j', (env, want) => {
     expect(appSourcesOf(env)).toEqual(want)
   })

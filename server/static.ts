@@ -15,9 +15,10 @@
  *   on the fly.
  * - The app's page carries a Content-Security-Policy (`appPagePolicy`): its
  *   own scripts only (the inline script of index.html by its SHA-256, read
- *   from the file being served), styles of its origin, pictures, videos and
- *   frames of its origin and the hosts the build names (`app-sources.json`,
- *   scripts/app-sources.ts), and no framing by other pages. Every file of the
+ *   from the file being served), styles of its origin, pictures and videos of
+ *   any https origin, of its own and of the hosts the build names, frames of
+ *   its origin and those hosts (`app-sources.json`, scripts/app-sources.ts),
+ *   and no framing by other pages. Every file of the
  *   build is sent with `nosniff` and `strict-origin-when-cross-origin`.
  */
 import fastifyCompress from '@fastify/compress'
@@ -116,8 +117,10 @@ export function readAppSources(dist: string): AppSources {
  *   positions, sizes and colours through them and the kept first screen is
  *   drawn from markup that carries them. Browsers without the split
  *   directives read `style-src`, which allows the same.
- * - Pictures and videos: the app's origin, the backend, the file hosts, and
- *   the data and blob links of the app's own drawings and picked files.
+ * - Pictures and videos: any https link (records and banners name pictures
+ *   on hosts of their own, used as they are), the app's origin, the backend,
+ *   the file hosts whatever their scheme (the older file server among them),
+ *   and the data and blob links of the app's own drawings and picked files.
  * - Calls: the backend; any https link for downloads (update packages and
  *   files whose links the backend's records name); blob links of picked files.
  * - Frames: the agreement pages (the app's origin, the backend or their own).
@@ -131,8 +134,8 @@ export function appPagePolicy(html: string, src: AppSources): string {
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['style-src-elem', ["'self'"]],
     ['style-src-attr', ["'unsafe-inline'"]],
-    ['img-src', [...files, 'data:', 'blob:']],
-    ['media-src', [...files, 'blob:']],
+    ['img-src', [...files, 'https:', 'data:', 'blob:']],
+    ['media-src', [...files, 'https:', 'blob:']],
     ['connect-src', [...self, 'https:', 'blob:']],
     ['frame-src', [...self, ...src.frames]],
     ['object-src', ["'none'"]],

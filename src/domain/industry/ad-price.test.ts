@@ -1,22 +1,37 @@
 import { describe, expect, it } from 'vitest'
-import { adFee, adHandoff, adPayText, yuanText } from './ad-price'
+import { adFee, adHandoff, adPayText, priceYuanText, yuanText } from './ad-price'
+import { activityHandoff } from './activity'
 import { checkoutUrl } from '@/utils/payment-handoff'
 
 describe('money texts of the ad purchase', () => {
+  // price, the fee card's price and total (two decimals), the choice, the button and the checkout's goods line (as written)
   it.each([
-    [99.5, '¥99.50'],
-    [150, '¥150.00'],
-    [0.1, '¥0.10'],
-    [19.99, '¥19.99'],
-    [1234.05, '¥1234.05'],
-    [0, '¥0.00'],
-  ])('%s yuan reads %s on the card, the total, the choice, the button and the checkout', (price, text) => {
+    [150, '¥150.00', '¥150'],
+    [600, '¥600.00', '¥600'],
+    [30, '¥30.00', '¥30'],
+    [99.5, '¥99.50', '¥99.50'],
+    [0.1, '¥0.10', '¥0.10'],
+    [19.99, '¥19.99', '¥19.99'],
+    [1234.05, '¥1234.05', '¥1234.05'],
+    [0, '¥0.00', '¥0'],
+  ])('%s yuan: card and total %s; choice, button and checkout line %s', (price, card, plain) => {
     const fee = adFee([{ days: 7, price }], 7, true)
-    expect([fee.priceText, fee.totalText, fee.choices[0].label, adPayText(price)]).toEqual([text, text, `7天 ${text}`, `💰 立即发布并支付 ${text}`])
+    expect([fee.priceText, fee.totalText, fee.choices[0].label, adPayText(price)]).toEqual([card, card, `7天 ${plain}`, `💰 立即发布并支付 ${plain}`])
+    expect([yuanText(price), priceYuanText(price)]).toEqual([card, plain])
     const url = checkoutUrl(adHandoff('5', 7, price))
-    expect(url).toContain(`amount=${text.slice(1)}&`)
-    expect(decodeURIComponent(url.split('product_desc=')[1])).toBe(`行业广告投放 7天 ${text}`)
-    expect(yuanText(price)).toBe(text)
+    expect(url).toContain(`amount=${card.slice(1)}&`)
+    expect(decodeURIComponent(url.split('product_desc=')[1])).toBe(`行业广告投放 7天 ${plain}`)
+  })
+
+  it('no text ever carries a second decimal part', () => {
+    const texts = [99.5, 150, 0.5, 12.3].flatMap((p) => [yuanText(p), priceYuanText(p), adPayText(p), adFee([{ days: 1, price: p }], 1, true).choices[0].label])
+    expect(texts.filter((t) => /\.\d+\.\d/.test(t) || /\.\d(?!\d)/.test(t))).toEqual([])
+  })
+
+  it('the activity goes to the checkout at 100.00 with its line "工厂活动发布 ¥100"', () => {
+    const url = checkoutUrl(activityHandoff('9'))
+    expect(url).toContain('amount=100.00&')
+    expect(decodeURIComponent(url.split('product_desc=')[1])).toBe('工厂活动发布 ¥100')
   })
 
   it('marks the chosen day count; a count the list lacks costs the fallback price', () => {

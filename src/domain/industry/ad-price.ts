@@ -64,9 +64,17 @@ export function daysForList(list: readonly AdPriceTier[], days: number): number 
   return list[0].days
 }
 
-/** A price in yuan as money text: "¥" and two decimals (99.5 → "¥99.50"). */
+/** A price in yuan as money text: "¥" and two decimals (150 → "¥150.00", 99.5 → "¥99.50"). */
 export function yuanText(price: number): string {
   return `¥${amountText(price)}`
+}
+
+/**
+ * A price in yuan as the purchase's own lines write it: a whole price as it
+ * is ("¥150"), one with a fraction with two decimals ("¥99.50").
+ */
+export function priceYuanText(price: number): string {
+  return Number.isInteger(price) ? `¥${price}` : yuanText(price)
 }
 
 /** What the ad-purchase block shows for a price list and a day count. */
@@ -77,20 +85,20 @@ export interface AdFee {
   choices: { days: number; label: string; active: boolean }[]
 }
 
-/** The block's texts; `choicePrices` adds each choice's price ("7天 ¥150.00"). */
+/** The block's texts: price and total with two decimals; `choicePrices` adds each choice's price ("7天 ¥150", "7天 ¥99.50"). */
 export function adFee(list: readonly AdPriceTier[], days: number, choicePrices: boolean): AdFee {
   const price = yuanText(getAdPrice(list, days))
   return {
     priceText: price,
     daysText: `${days}天`,
     totalText: price,
-    choices: list.map((t) => ({ days: t.days, label: choicePrices ? `${t.days}天 ${yuanText(t.price)}` : `${t.days}天`, active: t.days === days })),
+    choices: list.map((t) => ({ days: t.days, label: choicePrices ? `${t.days}天 ${priceYuanText(t.price)}` : `${t.days}天`, active: t.days === days })),
   }
 }
 
-/** The pay button of the block: "💰 立即发布并支付 ¥<price>". */
+/** The pay button of the block: "💰 立即发布并支付 ¥150" ("¥99.50" with a fraction). */
 export function adPayText(price: number): string {
-  return `💰 立即发布并支付 ${yuanText(price)}`
+  return `💰 立即发布并支付 ${priceYuanText(price)}`
 }
 
 /** The checkout hand-off of a saved ad. */
@@ -100,7 +108,7 @@ export function adHandoff(adId: string, days: number, price: number): PaymentHan
     orderId: adId,
     amount: price,
     productName: '行业广告费用',
-    productDesc: `行业广告投放 ${days}天 ${yuanText(price)}`,
+    productDesc: `行业广告投放 ${days}天 ${priceYuanText(price)}`,
   }
 }
 

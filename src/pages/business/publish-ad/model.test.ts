@@ -67,9 +67,9 @@ describe('price list', () => {
   it('starts on 7 days at 150; 30 days reads 600; an unknown count costs 150', async () => {
     backend()
     const vm = await open()
-    expect([vm.formData.days, vm.price, vm.submitText]).toEqual([7, 150, '💰 立即发布并支付 ¥150.00'])
+    expect([vm.formData.days, vm.price, vm.submitText]).toEqual([7, 150, '💰 立即发布并支付 ¥150'])
     vm.selectDays(30)
-    expect(vm.submitText).toBe('💰 立即发布并支付 ¥600.00')
+    expect(vm.submitText).toBe('💰 立即发布并支付 ¥600')
     expect(vm.getAdPrice(3)).toBe(150)
   })
 
@@ -155,9 +155,9 @@ describe('submit', () => {
       expire_time: Date.now() + 30 * 86400000, status: 'pending', _userId: '7',
     })
     expect(tp().navCalls.at(-1)?.url).toBe(
-      `/pages/payment/pay?order_type=business_ad&order_id=55&amount=600.00&product_name=${encodeURIComponent('行业广告费用')}&product_desc=${encodeURIComponent('行业广告投放 30天 ¥600.00')}`,
+      `/pages/payment/pay?order_type=business_ad&order_id=55&amount=600.00&product_name=${encodeURIComponent('行业广告费用')}&product_desc=${encodeURIComponent('行业广告投放 30天 ¥600')}`,
     )
-    expect(vm.submitText).toBe('💰 立即发布并支付 ¥600.00')
+    expect(vm.submitText).toBe('💰 立即发布并支付 ¥600')
   })
 
   it.each<[Answer, string]>([

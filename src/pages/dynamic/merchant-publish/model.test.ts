@@ -227,7 +227,7 @@ describe('ad', () => {
     fillAd(vm)
     vm.selectDays(days)
     const price = { 1: 30, 7: 150, 30: 600 }[days]!
-    expect(vm.submitText).toBe(`💰 立即发布并支付 ¥${price}.00`)
+    expect(vm.submitText).toBe(`💰 立即发布并支付 ¥${price}`)
     await vm.submitPublish()
     expect(sent(calls, 'publishBusinessAd')[0]).toEqual({
       title: '五金', description: '', image: '/api/files/a.webp', business_ids: ['1'], business_names: ['行业1'], shop_id: '21', shop_name: '精工五金厂',

@@ -8,6 +8,8 @@
  *   `onMounted`/`onUnmounted` run with the component, `onPageShow`/`onPageHide`
  *   when its host page is shown again or hidden.
  * - `onPageShow(cb)`/`onPageHide(cb)` do the same for plain callbacks.
+ * - Both factories run for their page (`stack.makeFor`): the delayed and
+ *   screen navigations a model makes act only while that page is on top.
  *
  * The shell (App.vue) wraps every page's view in a frame that provides the
  * `PAGE_CONTEXT`; outside a frame (a component test) the models still work,
@@ -42,8 +44,8 @@ function pageContext(): PageContext | null {
 
 /** For index.vue: creates the screen's model and hands it to the page stack. */
 export function usePageModel<T extends object>(factory: () => T): T {
-  const vm = factory()
   const ctx = pageContext()
+  const vm = ctx ? ctx.stack.makeFor(ctx.entry, factory) : factory()
   if (ctx) ctx.attach(vm as unknown as PageVm)
   else logger.warn('usePageModel: no page frame; hooks will not run')
   return vm
@@ -77,7 +79,8 @@ function listenPage(ev: 'show' | 'hide', cb: () => void): void {
 
 /** For a component: creates its model and wires mount, unmount and the host page's show/hide. */
 export function useComponentModel<T extends object>(factory: () => T): T {
-  const m = factory()
+  const ctx = pageContext()
+  const m = ctx ? ctx.stack.makeFor(ctx.entry, factory) : factory()
   const h = m as T & ComponentHooks
   onMounted(() => safe('onMounted', h.onMounted, m))
   onUnmounted(() => safe('onUnmounted', h.onUnmounted, m))

@@ -408,3 +408,57 @@ describe('page events, titles and scrolling', () => {
     expect(changes).toHaveBeenCalled()
   })
 })
+
+describe("a screen's own moves on the browser's stack", () => {
+  // the shell makes each model for its page; the browser navigation answers which page is on top
+  async function shell(kind: 'direct' | 'delayed') {
+    const { installPlatform } = await import('@/platform')
+    const { createBrowserNav } = await import('@/platform/browser/nav')
+    const { createDelayedNav, createScreenNav } = await import('@/utils/feedback')
+    let answer!: () => void
+    const loaders: Record<string, () => Promise<unknown>> = {}
+    for (const route of BUILT) {
+      loaders[route] = async () => () => {
+        const later = createDelayedNav()
+        const nav = createScreenNav()
+        const toList = { url: '/pages/order/list' }
+        return {
+          // a save whose answer comes later, then the screen is replaced by the order list
+          save: () =>
+            new Promise<void>((r) => (answer = r)).then(() => {
+              if (kind === 'direct') void nav.redirectTo(toList)
+              else later.after(1500, () => platform.nav.redirectTo(toList))
+            }),
+        }
+      }
+    }
+    const stack: PageStack = createPageStack({ loaders, mount: (entry) => stack.makeFor(entry, entry.module as () => PageVm) })
+    installPlatform({ ...platform, nav: createBrowserNav(stack) })
+    return { stack, answer: () => answer() }
+  }
+
+  it.each([
+    ['direct', false, ['pages/index/index', 'pages/demand/detail', 'pages/order/list']],
+    ['direct', true, ['pages/index/index', 'pages/demand/detail']],
+    ['delayed', false, ['pages/index/index', 'pages/demand/detail', 'pages/order/list']],
+    ['delayed', true, ['pages/index/index', 'pages/demand/detail']],
+  ] as const)('a %s move, the screen left before the answer: %s', async (kind, leave, after) => {
+    vi.useFakeTimers()
+    try {
+      const { stack, answer } = await shell(kind)
+      await stack.reLaunch({ url: '/pages/index/index' })
+      await stack.navigateTo({ url: '/pages/demand/detail' })
+      await stack.navigateTo({ url: '/pages/shop/detail' })
+      const done = (stack.top()!.vm!.save as () => Promise<void>)()
+      if (leave) await stack.navigateBack()
+      answer()
+      await done
+      await vi.advanceTimersByTimeAsync(1500)
+      await stack.idle()
+      expect(routes(stack)).toEqual(after)
+      expect(stack.pageInMaking()).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

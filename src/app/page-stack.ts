@@ -12,6 +12,10 @@
  *   leaves the stack as it was.
  * - Operations run one at a time, in call order; a hook that opens a page
  *   queues that call behind the running one. Hooks are not awaited.
+ * - A page's models are made through `makeFor(entry, factory)`, so the
+ *   navigation helpers a model makes (feedback.ts) know the page they act
+ *   for: a screen's own moves, delayed or after an answer, go only while
+ *   that page is open and on top; a page closed or covered moves nothing.
  */
 import type { PageHooks, PageInstance, PageQuery } from '@/platform/types'
 import { errorText, platformError } from '@/platform/types'
@@ -71,6 +75,13 @@ export interface PageStack {
   /** Every page that is alive: background tab pages, the open pages and a page being opened. */
   livePages(): PageEntry[]
   top(): PageEntry | undefined
+  /**
+   * Runs a model factory (a screen's or one of its components') for the page:
+   * while it runs, `pageInMaking()` answers that page.
+   */
+  makeFor<T>(entry: PageEntry, factory: () => T): T
+  /** The page whose model is being made now, else null. */
+  pageInMaking(): PageEntry | null
   /** The page shown now (top, once its opening has finished). */
   isVisible(entry: PageEntry): boolean
   setTitle(title: string): void
@@ -126,6 +137,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
   /** Alive tab pages by route; the current one is also stack[0]. */
   const tabs = new Map<string, PageEntry>()
   let opening: PageEntry | null = null
+  let making: PageEntry | null = null
   let nextId = 0
   const loaded = new Set<PackageRoot>()
   const changeListeners = new Set<() => void>()
@@ -365,6 +377,20 @@ export function createPageStack(opts: PageStackOptions): PageStack {
 
     top() {
       return stack[stack.length - 1]
+    },
+
+    makeFor(entry, factory) {
+      const outer = making
+      making = entry
+      try {
+        return factory()
+      } finally {
+        making = outer
+      }
+    },
+
+    pageInMaking() {
+      return making
     },
 
     isVisible(entry) {

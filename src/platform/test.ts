@@ -75,6 +75,18 @@ export interface TestPlatform extends Platform {
   readonly stack: PageInstance[]
   /** Put a page on the recorded stack (e.g. the page under test). */
   pushPage(route: string, vm?: PageInstance['vm'], options?: PageQuery): PageInstance
+  /**
+   * Opens a screen as the shell does: its model is made for a new page put on
+   * top (so the model's own moves act only while that page is on top), then
+   * its `onLoad(query)` and `onShow()` run. Answers the model.
+   */
+  openPage<T extends object>(route: string, factory: () => T, query?: PageQuery): T
+  /**
+   * The person leaves the top page by the bar's back arrow: the page closes
+   * (`onUnload`) and the one beneath shows again (`onShow`). Not recorded in
+   * `navCalls`, which keeps only the moves the models make.
+   */
+  leavePage(): void
   titles: string[]
 
   readonly files: Platform['files'] & { put(path: string, dataUrl: string, info?: Partial<ImageInfo>): void }
@@ -164,6 +176,7 @@ export function createTestPlatform(): TestPlatform {
   let networkType: NetworkType = 'wifi'
   let loading = false
   let pageId = 0
+  let making: PageInstance | null = null
 
   const tp: TestPlatform = {
     kind: 'test',
@@ -431,6 +444,12 @@ export function createTestPlatform(): TestPlatform {
       getCurrentPages() {
         return [...tp.stack]
       },
+      pageInMaking() {
+        return making
+      },
+      isOnTop(page) {
+        return tp.stack.length > 0 && tp.stack[tp.stack.length - 1] === page
+      },
       setNavigationBarTitle(title) {
         tp.titles.push(title)
       },
@@ -442,6 +461,27 @@ export function createTestPlatform(): TestPlatform {
       const p: PageInstance = { route: route.replace(/^\//, ''), options, vm, id: ++pageId }
       tp.stack.push(p)
       return p
+    },
+    openPage(route, factory, query = {}) {
+      const p: PageInstance = { route: route.replace(/^\//, ''), options: query, vm: null, id: ++pageId }
+      const outer = making
+      making = p
+      let vm
+      try {
+        vm = factory()
+      } finally {
+        making = outer
+      }
+      p.vm = vm as unknown as PageInstance['vm']
+      tp.stack.push(p)
+      p.vm?.onLoad?.(query)
+      p.vm?.onShow?.()
+      return vm
+    },
+    leavePage() {
+      if (tp.stack.length <= 1) throw new Error('leavePage: no page beneath the top one')
+      tp.stack.pop()?.vm?.onUnload?.()
+      tp.stack[tp.stack.length - 1].vm?.onShow?.()
     },
 
     dom: {

@@ -273,6 +273,14 @@ export interface NavigationService {
   switchTab(opts: { url: string }): Promise<void>
   navigateBack(opts?: { delta?: number }): Promise<void>
   getCurrentPages(): PageInstance[]
+  /**
+   * The page whose screen model is being made at this moment (the shell makes
+   * a screen's model, and its components' models, for their page), else null.
+   * Helpers made inside a model's factory keep it as the page they act for.
+   */
+  pageInMaking(): PageInstance | null
+  /** True while the page is open and shown on top of the stack. */
+  isOnTop(page: PageInstance): boolean
   setNavigationBarTitle(title: string): void
   hideTabBar(): Promise<void>
   pageScrollTo(opts: { scrollTop?: number; selector?: string; duration?: number }): void

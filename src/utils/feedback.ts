@@ -1,11 +1,12 @@
 /**
  * Result feedback shared by the forms: the result toast that follows a closed
- * loading indicator, the navigation a screen makes a moment after a result,
- * the confirm-then-call step of destructive actions and the guard that keeps a
+ * loading indicator, the navigation a screen makes a moment after a result
+ * and the screen's own moves after an answer (both only while the screen is
+ * on top), the confirm-then-call step of destructive actions and the guard that keeps a
  * second tap from submitting twice.
  */
 import { reactive } from 'vue'
-import { platform } from '@/platform'
+import { platform, type NavigationService } from '@/platform'
 import { logger } from '@/utils/logger'
 
 export const RESULT_TOAST_DELAY = 300
@@ -34,15 +35,34 @@ export function resultToastLater(
 export const LEAVE_DELAY_MS = 1500
 
 /**
+ * The page a screen's own moves belong to: the page whose model is being made
+ * when the helper is made (inside the screen's factory). Its moves, delayed or
+ * made after an answer, act only while that page is open and on top of the
+ * stack: an answer that arrives after the person left, or while another page
+ * covers it, moves nothing. Outside a page (no page being made) every move goes.
+ */
+function ownPage(): { onTop(): boolean; route: string } {
+  const page = platform.nav.pageInMaking()
+  if (!page) return { onTop: () => true, route: '' }
+  return { onTop: () => platform.nav.isOnTop(page), route: page.route }
+}
+
+function dropped(route: string, what: string): void {
+  logger.warn(`${route} 已不在最上层，不再跳转`, what)
+}
+
+/**
  * A navigation a screen makes a moment after a result ("保存成功", then back).
- * It belongs to the screen that started it: the screen's `onHide` and
- * `onUnload` call `stop()`, so a person who has already left by hand (or
- * opened another page over it) is not moved a second time.
+ * It belongs to the screen that made it (see `ownPage`): it runs only while
+ * that screen is on top, so a person who has already left by hand (or opened
+ * another page over it) is not moved a second time, also when the answer comes
+ * after the screen has gone. The screen's `onHide` and `onUnload` call `stop()`.
  */
 export interface DelayedNav {
   /**
-   * Runs `go` once `ms` have passed, unless `stop()` comes first; a rejected
-   * or throwing navigation is logged. A pending navigation is replaced.
+   * Runs `go` once `ms` have passed, unless `stop()` comes first or the screen
+   * is no longer on top by then; a rejected or throwing navigation is logged.
+   * A pending navigation is replaced.
    */
   after(ms: number, go: () => Promise<unknown> | void): void
   /** True while a navigation waits. */
@@ -52,6 +72,7 @@ export interface DelayedNav {
 }
 
 export function createDelayedNav(): DelayedNav {
+  const owner = ownPage()
   let timer: unknown = null
   const stop = (): void => {
     if (timer !== null) platform.clock.clearTimeout(timer)
@@ -63,8 +84,10 @@ export function createDelayedNav(): DelayedNav {
     },
     after(ms, go) {
       stop()
+      if (!owner.onTop()) return dropped(owner.route, 'delayed')
       timer = platform.clock.setTimeout(() => {
         timer = null
+        if (!owner.onTop()) return dropped(owner.route, 'delayed')
         try {
           const p = go()
           if (p) p.catch((e: unknown) => logger.warn('延时跳转失败', e))
@@ -74,6 +97,34 @@ export function createDelayedNav(): DelayedNav {
       }, ms)
     },
     stop,
+  }
+}
+
+/**
+ * A screen's own navigation, for moves made after an answer or a dialog: the
+ * calls of `platform.nav`, each made only while the screen that made this
+ * helper is on top (see `ownPage`); otherwise the move is dropped (logged) and
+ * the call resolves without moving.
+ */
+export type ScreenNav = Pick<NavigationService, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'>
+
+export function createScreenNav(): ScreenNav {
+  const owner = ownPage()
+  const guarded =
+    <A>(kind: keyof ScreenNav, move: (a: A) => Promise<void>) =>
+    (a: A): Promise<void> => {
+      if (!owner.onTop()) {
+        dropped(owner.route, kind)
+        return Promise.resolve()
+      }
+      return move(a)
+    }
+  return {
+    navigateTo: guarded('navigateTo', (o: { url: string }) => platform.nav.navigateTo(o)),
+    redirectTo: guarded('redirectTo', (o: { url: string }) => platform.nav.redirectTo(o)),
+    reLaunch: guarded('reLaunch', (o: { url: string }) => platform.nav.reLaunch(o)),
+    switchTab: guarded('switchTab', (o: { url: string }) => platform.nav.switchTab(o)),
+    navigateBack: guarded('navigateBack', (o?: { delta?: number }) => platform.nav.navigateBack(o)),
   }
 }
 

@@ -17,6 +17,11 @@ export function createBrowserNav(stack: PageStack): NavigationService {
     switchTab: (o) => stack.switchTab(o),
     navigateBack: (o) => stack.navigateBack(o),
     getCurrentPages: () => stack.getCurrentPages(),
+    pageInMaking: () => stack.pageInMaking(),
+    isOnTop(page) {
+      const top = stack.top()
+      return top !== undefined && top === page && top.alive
+    },
     setNavigationBarTitle: (title) => stack.setTitle(title),
     // the native tab bar is never drawn in the browser
     hideTabBar: async () => {},

@@ -10,6 +10,7 @@ import { apiClient, type ApiResult } from '@/utils/api'
 import { checkActionLimit, reportAbuseBan, type LimitDecision } from '@/utils/anti-abuse'
 import { AUTH_KEYS, getToken, getUserId, getUserInfo, saveLogin } from '@/utils/auth'
 import { captchaUtil } from '@/utils/captcha'
+import { createScreenNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import type { UserRecord } from '@/types/user'
 
@@ -156,6 +157,7 @@ export function formatWait(seconds: number): string {
 }
 
 export function createLoginPage() {
+  const nav = createScreenNav()
   let waitTimer: unknown = null
   let waitMode: WaitMode = 'plain'
   let messageTimer: unknown = null
@@ -405,7 +407,7 @@ export function createLoginPage() {
       saveLogin(login)
       showMessage(MSG.loginOk)
       // the switch closes this screen; busy stays set until then
-      platform.nav.switchTab({ url: MEMBER_HOME }).catch((e) => {
+      nav.switchTab({ url: MEMBER_HOME }).catch((e) => {
         logger.warn('login: open member home failed', e)
         vm.loginLocked = false
       })

@@ -9,7 +9,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, LOGIN_PAGE } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { createScreenNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { DEFAULT_PICTURE } from '@/utils/picture'
 import { createDemandForm, demandChecks, firstFailure, type FormCheck } from '@/domain/trade/demand-form'
@@ -62,6 +62,7 @@ function go(p: Promise<unknown>, what: string): void {
 
 export function createOrderCreatePage() {
   const guard = createSubmitGuard()
+  const nav = createScreenNav()
   const df = createDemandForm({ compressAttempts: 1, compressProgress: false, folder: 'order-images' })
   const checks: FormCheck[] = [
     { fails: () => vm.shopId === '', toast: '商家信息缺失' },
@@ -183,9 +184,9 @@ export function createOrderCreatePage() {
     if (answer.confirm) {
       // without an order id the order list is where the new order is found
       const url = orderId ? `/pages/order/detail?id=${encodeURIComponent(orderId)}` : ORDER_LIST_PAGE
-      go(platform.nav.navigateTo({ url }), 'open order')
+      go(nav.navigateTo({ url }), 'open order')
     } else {
-      go(platform.nav.switchTab({ url: HOME_PAGE }), 'open home')
+      go(nav.switchTab({ url: HOME_PAGE }), 'open home')
     }
   }
 

@@ -9,7 +9,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, LOGIN_PAGE } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { createDelayedNav, createScreenNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { resolveFileLinks } from '@/utils/file-link'
 import { budgetField, demandImages, demandPaymentMode, demandTypesOf, DEMAND_TYPES, DEMAND_TYPE_LABELS, GUARANTEES, GUARANTEE_LABELS, PAYMENT_MODES, type Demand } from '@/domain/trade/demand'
 import { createDemandForm, demandChecks, firstFailure } from '@/domain/trade/demand-form'
@@ -46,6 +46,7 @@ function go(p: Promise<unknown>, what: string): void {
 export function createPublishPage() {
   const guard = createSubmitGuard()
   const leave = createDelayedNav()
+  const nav = createScreenNav()
 
   const df = createDemandForm({ compressAttempts: 3, compressProgress: true, folder: 'demand-images' })
 
@@ -190,7 +191,7 @@ export function createPublishPage() {
         await platform.dialog
           .modal({ title: '发布成功', content: '您的需求已提交成功，客服审核通过后将在首页显示。', showCancel: false, confirmText: '知道了' })
           .catch(() => undefined)
-        go(platform.nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list')
+        go(nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list')
       }
     },
 

@@ -8,6 +8,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { getUserInfo } from '@/utils/auth'
+import { createScreenNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { createCheckoutReturn } from '@/utils/payment-handoff'
 import { decodeOnce } from '@/domain/payments/handoff'
@@ -19,6 +20,7 @@ function present(v: string | undefined): v is string {
 
 export function createTopPayPage() {
   const checkout = createCheckoutReturn()
+  const nav = createScreenNav()
   const vm = reactive({
     shopId: '',
     shopName: '',
@@ -80,7 +82,7 @@ export function createTopPayPage() {
     },
 
     goBack() {
-      platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
+      nav.navigateBack().catch((e) => logger.warn('返回失败', e))
     },
 
     async handlePay() {

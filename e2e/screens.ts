@@ -46,3 +46,17 @@ export const TITLED_SCREENS: RoleScreens[] = [
     ],
   },
 ]
+
+/**
+ * The screens' own headings, by page path: where a screen's name differs from the bar's title it stands
+ * under the bar as text. sd-list names its first tab; its second tab is checked on its own.
+ */
+export const SCREEN_HEADINGS: Record<string, string> = {
+  'pages/dynamic/news-list': '最新动态',
+  'pages/topic/publish': '预约团购广告',
+  'pages/shop/top-pay': '确认付款',
+  'pages/customer-service/cs-management': '客服看板',
+  'pages/admin/sd-categories': '分类管理',
+  'pages/admin/sd-list': '服务商信息管理',
+  'pages/admin/ad-price-setting': '行业广告价格设置',
+}

@@ -290,6 +290,17 @@ describe('the orders tab', () => {
     expect(vm.ordersTab.orderTotal).toBe(40)
   })
 
+  it('names the tab shown in the heading, back and forth', async () => {
+    answer('getOrders', ok({ list: [], total: 0 }))
+    const vm = await openList()
+    const headings = [vm.headerTitle]
+    for (const tab of ['orders', 'items', 'orders'] as const) {
+      vm.switchTab(tab)
+      headings.push(vm.headerTitle)
+    }
+    expect(headings).toEqual(['服务商信息管理', '服务商订单', '服务商信息管理', '服务商订单'])
+  })
+
   it('asks for the first page once for the screen\'s life, even when empty', async () => {
     answer('getOrders', ok({ list: [], total: 0 }))
     const vm = await openList()

@@ -163,6 +163,7 @@ export function createSdListPage() {
     get hasMore(): boolean {
       return !items.finished
     },
+    /** The screen's heading under the navigation bar: it names the tab shown. */
     get headerTitle(): string {
       return vm.currentTab === 'orders' ? '服务商订单' : '服务商信息管理'
     },

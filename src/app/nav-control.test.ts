@@ -4,7 +4,7 @@ import { renderToString } from 'vue/server-renderer'
 import { platform } from '@/platform'
 import type { TestPlatform } from '@/platform/test'
 import NavBar from '@/components/app-shell/NavBar.vue'
-import { goHome, HOME_PAGE_URL, navControlOf, type NavControl } from './nav-control'
+import { goBackFrom, goHome, HOME_PAGE_URL, navControlOf, type NavControl } from './nav-control'
 import { PAGE_CONTEXT, useNavControl } from './page-host'
 import { createPageStack, type PageStack } from './page-stack'
 
@@ -59,6 +59,28 @@ describe('the control where the back arrow stands', () => {
     await goHome()
     expect(tp.navCalls).toEqual([{ type: 'switchTab', url: HOME_PAGE_URL }])
     expect(HOME_PAGE_URL).toBe('/pages/index/index')
+  })
+})
+
+describe('a page whose way back alone is a page of its own', () => {
+  const OWN = '/pages/demand/detail?id=3'
+  function ownStack(url: string): PageStack {
+    const loaders: Record<string, () => Promise<unknown>> = {}
+    for (const route of BUILT) loaders[route] = async () => () => (route === 'pages/order/list' ? { backAloneUrl: () => url } : {})
+    return createPageStack({ loaders })
+  }
+
+  it.each<[string, Step[], string, NavControl, string[]]>([
+    ['alone: the back arrow replaces it with its own page', [['reLaunch', '/pages/order/list']], OWN, 'back', ['pages/demand/detail']],
+    ['over a page: one page back', [['switchTab', '/pages/index/index'], ['navigateTo', '/pages/order/list']], OWN, 'back', ['pages/index/index']],
+    ['alone, naming none: the way home', [['reLaunch', '/pages/order/list']], '', 'home', ['pages/order/list']],
+  ])('%s', async (_name, steps, url, control, after) => {
+    const stack = ownStack(url)
+    for (const [op, u] of steps) await stack[op as 'reLaunch']({ url: u! })
+    const top = stack.top()!
+    expect(navControlOf(stack, top)).toBe(control)
+    if (control === 'back') await goBackFrom(stack, top)
+    expect(stack.getCurrentPages().map((p) => p.route)).toEqual(after)
   })
 })
 

@@ -4,6 +4,10 @@
  * on the stack (opened by a redirect, a relaunch or its address) a way home,
  * which opens the home screen as a tab switch; nothing on the tab screens.
  *
+ * A page whose way back, standing alone, leads to a page of its own (its
+ * model's `backAloneUrl()`) shows the back arrow instead, and the arrow
+ * replaces it with that page.
+ *
  * The shell's navigation bar and the headers that screens with their own top
  * area draw both read it here.
  */
@@ -28,9 +32,34 @@ export function navControl(page: Pick<PageRoute, 'nativeTab'>, alone: boolean): 
   return alone ? 'home' : 'back'
 }
 
+/** The page a live page's model names as its way back while it stands alone, else ''. */
+function backAloneUrl(entry: PageEntry): string {
+  const own = entry.vm?.backAloneUrl
+  if (typeof own !== 'function') return ''
+  try {
+    const url = own.call(entry.vm)
+    return typeof url === 'string' ? url : ''
+  } catch (e) {
+    logger.warn(`${entry.route} backAloneUrl failed`, e)
+    return ''
+  }
+}
+
 /** The control of a live page. */
 export function navControlOf(stack: PageStack, entry: PageEntry): NavControl {
-  return navControl(entry.page, standsAlone(stack, entry))
+  const alone = standsAlone(stack, entry)
+  if (alone && entry.page.nativeTab === undefined && backAloneUrl(entry) !== '') return 'back'
+  return navControl(entry.page, alone)
+}
+
+/**
+ * What the bar's back arrow does: one page back; on a page alone that names
+ * its own way back, that page in place of this one.
+ */
+export function goBackFrom(stack: PageStack, entry: PageEntry): Promise<void> {
+  const url = standsAlone(stack, entry) ? backAloneUrl(entry) : ''
+  const move = url ? stack.redirectTo({ url }) : stack.navigateBack()
+  return move.catch((e: unknown) => logger.warn('返回失败', e))
 }
 
 /** What the home control does: the home screen as a tab switch (the pages above it close). */

@@ -252,6 +252,12 @@ export interface PageHooks {
   onShareAppMessage?(): { title?: string; path?: string; imageUrl?: string }
   /** Android back key / system back; return true to keep the page. */
   onBackPress?(): boolean | void
+  /**
+   * Where the way back leads while the page stands alone on the stack, in
+   * place of the home screen: the page that then replaces this one ('' for
+   * the home screen). The navigation bar shows its back arrow for it.
+   */
+  backAloneUrl?(): string
 }
 
 /** One page on the stack. */

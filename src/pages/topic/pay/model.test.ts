@@ -72,10 +72,19 @@ describe('paying', () => {
     expect(tp().navCalls).toHaveLength(0)
   })
 
-  it('back as the only page goes to the topic page', async () => {
-    const vm = await open({ topic_id: '3', price: '60' })
+  it.each([
+    ['alone on the stack: the topic page takes its place', [], { type: 'redirectTo', url: '/pages/topic/detail?id=3' }, ['pages/topic/detail']],
+    ['over the topic page: one page back', ['pages/topic/detail'], { type: 'navigateBack' }, ['pages/topic/detail']],
+  ])('the way back %s', async (_name, beneath, move, after) => {
+    scriptBackend(() => okAnswer({ id: 3, title: '新品首发联合推广' }))
+    for (const r of beneath) tp().pushPage(r)
+    const vm = tp().openPage('pages/topic/pay', createTopicPayPage, { topic_id: '3', price: '60' })
+    await flush()
+    // the navigation bar's back control, alone, leads where the screen's own way back does
+    expect(vm.backAloneUrl()).toBe('/pages/topic/detail?id=3')
     vm.goBack()
     await flush()
-    expect(tp().navCalls.at(-1)).toMatchObject({ type: 'redirectTo', url: '/pages/topic/detail?id=3' })
+    expect(tp().navCalls).toEqual([expect.objectContaining(move)])
+    expect(tp().stack.map((p) => p.route)).toEqual(after)
   })
 })

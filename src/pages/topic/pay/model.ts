@@ -8,7 +8,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getUserInfo } from '@/utils/auth'
-import { confirmThen, createSubmitGuard } from '@/utils/feedback'
+import { confirmThen, createScreenNav, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { createCheckoutReturn, type PaymentHandoff } from '@/utils/payment-handoff'
 import { yuanToFen } from '@/utils/validate'
@@ -44,6 +44,7 @@ export function topicAdHandoff(topicId: string, adId: string, price: number): Pa
 export function createTopicPayPage() {
   const guard = createSubmitGuard()
   const checkout = createCheckoutReturn()
+  const nav = createScreenNav()
   const vm = reactive({
     topicId: '',
     adId: '',
@@ -105,12 +106,14 @@ export function createTopicPayPage() {
       })
     },
 
+    /** Alone on the stack the way back is the topic's own page, not the home screen. */
+    backAloneUrl(): string {
+      return `/pages/topic/detail?id=${encodeURIComponent(vm.topicId)}`
+    },
+
     goBack() {
-      if (platform.nav.getCurrentPages().length > 1) {
-        platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
-      } else {
-        platform.nav.redirectTo({ url: `/pages/topic/detail?id=${encodeURIComponent(vm.topicId)}` }).catch((e) => logger.warn('返回失败', e))
-      }
+      const move = platform.nav.getCurrentPages().length > 1 ? nav.navigateBack() : nav.redirectTo({ url: vm.backAloneUrl() })
+      move.catch((e) => logger.warn('返回失败', e))
     },
   })
   return vm

@@ -140,49 +140,54 @@ export interface NewPayOrder {
  * The payer's open order of that type and target, brought up to date (amount,
  * texts, extra data, a fresh life), or a new one. Other areas creating pay
  * orders (renewal, certification) use this too, so the checkout finds them.
+ * A sheet pays the amount it was issued for: when the amount changes, every
+ * open sheet of the order is closed, so none can pay the old amount.
  */
 export function openPayOrder(db: Db, o: NewPayOrder, now: number): PayOrderRow {
   if (!Number.isSafeInteger(o.amount) || o.amount <= 0) throw new Error(`bad pay amount: ${o.amount}`)
-  const found = findOpenOrder(db, o.payerId, o.orderType, o.orderId, now)
-  const extra = JSON.stringify(o.extra ?? {})
-  if (found) {
-    db.prepare(
-      `UPDATE pay_orders SET pay_amount = ?, product_name = ?, product_desc = ?, extra = ?, expire_time = ?, update_time = ?
-        WHERE id = ?`,
-    ).run(
-      o.amount,
-      o.productName ?? found.product_name,
-      o.productDesc ?? found.product_desc,
-      o.extra ? extra : found.extra,
-      now + PAY_ORDER_LIFE_MS,
-      now,
-      found.id,
-    )
-    return db.prepare('SELECT * FROM pay_orders WHERE id = ?').get(found.id) as PayOrderRow
-  }
-  const info = db
-    .prepare(
-      `INSERT INTO pay_orders (pay_no, payer_user_id, create_user_id, order_type, order_id, order_no, pay_amount, product_name,
-         product_desc, extra, pay_status, source, expire_time, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-    )
-    .run(
-      newPayNo(now),
-      o.payerId,
-      o.createUserId ?? o.payerId,
-      o.orderType,
-      o.orderId,
-      o.orderNo ?? '',
-      o.amount,
-      o.productName ?? '',
-      o.productDesc ?? '',
-      extra,
-      o.source ?? 'checkout',
-      now + PAY_ORDER_LIFE_MS,
-      now,
-      now,
-    )
-  return db.prepare('SELECT * FROM pay_orders WHERE id = ?').get(Number(info.lastInsertRowid)) as PayOrderRow
+  return db.transaction((): PayOrderRow => {
+    const found = findOpenOrder(db, o.payerId, o.orderType, o.orderId, now)
+    const extra = JSON.stringify(o.extra ?? {})
+    if (found) {
+      if (found.pay_amount !== o.amount) closeOpenSheets(db, found.id)
+      db.prepare(
+        `UPDATE pay_orders SET pay_amount = ?, product_name = ?, product_desc = ?, extra = ?, expire_time = ?, update_time = ?
+          WHERE id = ?`,
+      ).run(
+        o.amount,
+        o.productName ?? found.product_name,
+        o.productDesc ?? found.product_desc,
+        o.extra ? extra : found.extra,
+        now + PAY_ORDER_LIFE_MS,
+        now,
+        found.id,
+      )
+      return db.prepare('SELECT * FROM pay_orders WHERE id = ?').get(found.id) as PayOrderRow
+    }
+    const info = db
+      .prepare(
+        `INSERT INTO pay_orders (pay_no, payer_user_id, create_user_id, order_type, order_id, order_no, pay_amount, product_name,
+           product_desc, extra, pay_status, source, expire_time, create_time, update_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+      )
+      .run(
+        newPayNo(now),
+        o.payerId,
+        o.createUserId ?? o.payerId,
+        o.orderType,
+        o.orderId,
+        o.orderNo ?? '',
+        o.amount,
+        o.productName ?? '',
+        o.productDesc ?? '',
+        extra,
+        o.source ?? 'checkout',
+        now + PAY_ORDER_LIFE_MS,
+        now,
+        now,
+      )
+    return db.prepare('SELECT * FROM pay_orders WHERE id = ?').get(Number(info.lastInsertRowid)) as PayOrderRow
+  })()
 }
 
 // ------------------------------------------------------------ the development provider
@@ -207,9 +212,13 @@ function signOf(p: Omit<SheetParams, 'sign'>): string {
   return createHmac('sha256', SIGN_KEY).update(text).digest('hex').toUpperCase()
 }
 
-/** Fresh sheet parameters for an order; earlier open transactions of the order are closed. */
+function closeOpenSheets(db: Db, payOrderId: number): void {
+  db.prepare("UPDATE dev_pay_transactions SET status = 'closed' WHERE pay_order_id = ? AND status = 'open'").run(payOrderId)
+}
+
+/** Fresh sheet parameters for an order, for its amount now; earlier open transactions of the order are closed. */
 export function issueSheet(db: Db, order: PayOrderRow, now: number): SheetParams {
-  db.prepare("UPDATE dev_pay_transactions SET status = 'closed' WHERE pay_order_id = ? AND status = 'open'").run(order.id)
+  closeOpenSheets(db, order.id)
   const base = {
     appid: DEV_PROVIDER.appid,
     partnerid: DEV_PROVIDER.partnerid,
@@ -226,14 +235,25 @@ export function issueSheet(db: Db, order: PayOrderRow, now: number): SheetParams
   return sheet
 }
 
+/** What the provider credited to an order: the amount of its confirmed transaction, else null. */
+function creditedAmount(db: Db, orderId: number): number | null {
+  const row = db
+    .prepare("SELECT amount FROM dev_pay_transactions WHERE pay_order_id = ? AND status = 'paid' ORDER BY paid_time DESC LIMIT 1")
+    .get(orderId) as { amount: number } | undefined
+  return row?.amount ?? null
+}
+
 /**
  * Marks a paid order and runs its effect once. Only the provider's
  * confirmation (and the status update reading that confirmation) call it.
+ * The effect runs only when what the provider credited is the order's
+ * amount, so an order's `pay_amount` is what was paid once it is settled.
  */
 export function settlePaidOrder(db: Db, registry: object, orderId: number, now: number): boolean {
   const order = db.prepare('SELECT * FROM pay_orders WHERE id = ?').get(orderId) as PayOrderRow | undefined
   if (!order) return false
   if (order.effect_applied === 1) return true
+  if (creditedAmount(db, order.id) !== order.pay_amount) return false
   const def = findOrderType(registry, order.order_type)
   if (!def) throw new Error(`no order type for a paid order: ${order.order_type}`)
   const claimed = db
@@ -246,20 +266,36 @@ export function settlePaidOrder(db: Db, registry: object, orderId: number, now: 
 
 export type ConfirmResult = { ok: true; order: PayOrderRow } | { ok: false; message: string }
 
-/** The provider's confirmation of a sheet: marks the transaction and the order paid and applies the effect, all at once. */
+export const CONFIRM_MESSAGES = {
+  unknown: '交易不存在',
+  closed: '交易已关闭',
+  expired: '交易已过期',
+  paid: '订单已支付',
+  wrongAmount: '交易金额与订单金额不符',
+} as const
+
+/**
+ * The provider's confirmation of a sheet: marks the transaction and the order paid and applies the effect, all at once.
+ * A sheet whose amount is not its order's amount now pays nothing: it is closed and refused.
+ */
 export function confirmDevPayment(db: Db, registry: object, input: { prepayid: unknown; sign: unknown }, now: number): ConfirmResult {
   const prepayid = typeof input.prepayid === 'string' ? input.prepayid : ''
   const sign = typeof input.sign === 'string' ? input.sign : ''
   return db.transaction((): ConfirmResult => {
     const tx = db.prepare('SELECT * FROM dev_pay_transactions WHERE prepay_id = ?').get(prepayid) as
-      | { prepay_id: string; pay_order_id: number; sign: string; status: string; expire_time: number }
+      | { prepay_id: string; pay_order_id: number; amount: number; sign: string; status: string; expire_time: number }
       | undefined
-    if (!tx || !sign || tx.sign !== sign) return { ok: false, message: '交易不存在' }
-    if (tx.status !== 'open') return { ok: false, message: '交易已关闭' }
+    if (!tx || !sign || tx.sign !== sign) return { ok: false, message: CONFIRM_MESSAGES.unknown }
+    if (tx.status !== 'open') return { ok: false, message: CONFIRM_MESSAGES.closed }
     const order = db.prepare('SELECT * FROM pay_orders WHERE id = ?').get(tx.pay_order_id) as PayOrderRow
+    const close = () => db.prepare("UPDATE dev_pay_transactions SET status = 'closed' WHERE prepay_id = ?").run(prepayid)
     if (tx.expire_time <= now || order.expire_time <= now || order.pay_status !== PAY_STATUS.awaiting) {
-      db.prepare("UPDATE dev_pay_transactions SET status = 'closed' WHERE prepay_id = ?").run(prepayid)
-      return { ok: false, message: order.pay_status === PAY_STATUS.paid ? '订单已支付' : '交易已过期' }
+      close()
+      return { ok: false, message: order.pay_status === PAY_STATUS.paid ? CONFIRM_MESSAGES.paid : CONFIRM_MESSAGES.expired }
+    }
+    if (tx.amount !== order.pay_amount) {
+      close()
+      return { ok: false, message: CONFIRM_MESSAGES.wrongAmount }
     }
     db.prepare("UPDATE dev_pay_transactions SET status = 'paid', paid_time = ? WHERE prepay_id = ?").run(now, prepayid)
     settlePaidOrder(db, registry, order.id, now)
@@ -267,9 +303,10 @@ export function confirmDevPayment(db: Db, registry: object, input: { prepayid: u
   })()
 }
 
-/** What the provider says of an order: paid when one of its transactions was confirmed. */
+/** What the provider says of an order: paid when one of its transactions was confirmed for the order's amount. */
 export function providerSaysPaid(db: Db, orderId: number): boolean {
-  return !!db.prepare("SELECT 1 FROM dev_pay_transactions WHERE pay_order_id = ? AND status = 'paid'").get(orderId)
+  const order = db.prepare('SELECT pay_amount FROM pay_orders WHERE id = ?').get(orderId) as { pay_amount: number } | undefined
+  return !!order && creditedAmount(db, orderId) === order.pay_amount
 }
 
 /** A refusal for an order that cannot be paid (for order types' target checks). */

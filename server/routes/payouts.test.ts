@@ -182,3 +182,56 @@ describe('collected total and release', () => {
     expect(orderRow(id).released_time).toBeNull()
   })
 })
+
+describe('a collection sheet pays what it showed', () => {
+  const ask = (id: number, fen: number) =>
+    call(app, 'wxpay', { action: 'createPayOrder', payScene: 'revadar', order_type: 'process', order_id: String(id), pay_amount: fen }, { session: cs })
+  const sheetFor = async (id: number, fen: number) => {
+    const r = await call(app, 'wxpay', { action: 'pagePay', order_type: 'process', order_id: String(id), pay_amount: fen, product_name: '收款', product_desc: '', extra_data: {} }, { session: user })
+    expect(r.success, r.message).toBe(true)
+    return r.data as { pay_no: string; prepayid: string; sign: string }
+  }
+  const confirmSheet = async (s: { prepayid: string; sign: string }) => (await post(app, DEV_PAY_CONFIRM_PATH, { prepayid: s.prepayid, sign: s.sign })).json
+  const payOrder = (payNo: string) => db().prepare('SELECT pay_amount, pay_status FROM pay_orders WHERE pay_no = ?').get(payNo) as Record<string, any>
+
+  it.each([
+    ['raised', 1, CONTRACT_FEN, { success: true, message: '放款成功' }],
+    ['lowered', CONTRACT_FEN, 1, { success: false, message: notCollectedMessage(1, CONTRACT_FEN) }],
+  ])('the amount %s after a sheet was issued: the old sheet is closed and credits nothing; a new sheet pays the new amount', async (how, first, second, released) => {
+    const id = confirmedOrder(`改价收款-${how}`)
+    expect((await ask(id, first)).success).toBe(true)
+    const old = await sheetFor(id, first)
+    expect((await ask(id, second)).success).toBe(true)
+
+    expect(await confirmSheet(old)).toMatchObject({ success: false, message: '交易已关闭' })
+    expect(orderRow(id)).toMatchObject({ collected_amount_fen: 0, collected_time: null })
+    expect(payOrder(old.pay_no)).toEqual({ pay_amount: second, pay_status: 0 })
+    // the checkout still showing the old amount is refused rather than handed a sheet for it
+    const stale = await call(app, 'wxpay', { action: 'pagePay', order_type: 'process', order_id: String(id), pay_amount: first, product_name: '收款', product_desc: '', extra_data: {} }, { session: user })
+    expect([stale.success, stale.message]).toEqual([false, '订单金额有误，请返回重试'])
+
+    const fresh = await sheetFor(id, second)
+    expect(await confirmSheet(fresh)).toMatchObject({ success: true })
+    expect(payOrder(fresh.pay_no)).toEqual({ pay_amount: second, pay_status: 1 })
+    expect(orderRow(id).collected_amount_fen).toBe(second)
+    expect(await release(id)).toMatchObject(released)
+    expect(orderRow(id).settlement_amount_fen).toBe(released.success ? splitSettlement(CONTRACT_FEN).settlement : 0)
+  })
+
+  it.each([
+    ['raised', 1, CONTRACT_FEN],
+    ['lowered', 5000, 1],
+  ])('a sheet whose pay order was %s behind its back is refused and credits nothing', async (how, first, changed) => {
+    const id = confirmedOrder(`旁路改价-${how}`)
+    expect((await ask(id, first)).success).toBe(true)
+    const s = await sheetFor(id, first)
+    db().prepare('UPDATE pay_orders SET pay_amount = ? WHERE pay_no = ?').run(changed, s.pay_no)
+
+    expect(await confirmSheet(s)).toMatchObject({ success: false, message: '交易金额与订单金额不符' })
+    expect(await confirmSheet(s)).toMatchObject({ success: false, message: '交易已关闭' })
+    expect((await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: s.pay_no }, { session: user })).success).toBe(false)
+    expect(payOrder(s.pay_no)).toEqual({ pay_amount: changed, pay_status: 0 })
+    expect(orderRow(id)).toMatchObject({ collected_amount_fen: 0, collected_time: null })
+    expect(await release(id)).toMatchObject({ success: false, message: notCollectedMessage(0, CONTRACT_FEN) })
+  })
+})

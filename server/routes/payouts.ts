@@ -215,14 +215,15 @@ function createPayOrder(ctx: RouteContext) {
   const amount = ctx.body.pay_amount
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 1) return ctx.fail(PAYOUT_MESSAGES.badAmount)
   const id = idOf(ctx.body.order_id)
-  const row = id === null ? undefined : (ctx.db.prepare(`SELECT o.* FROM contract_orders o WHERE o.id = ? AND ${COLLECT_WHERE}`).get(id) as Row | undefined)
-  if (!row) return ctx.fail(PAYOUT_MESSAGES.notCollectable)
-  if (row.publisher_id == null) return ctx.fail(PAYOUT_MESSAGES.noPayer)
-  const left = orderAmountFen(row) - collectedFen(row)
-  if (amount > left) return ctx.fail(overCeilingMessage(left))
   const now = ctx.now()
-  const order = ctx.db.transaction(() =>
-    openPayOrder(
+  // the ceiling is read in the transaction that writes the pay order; a changed amount closes the order's open sheets
+  return ctx.db.transaction(() => {
+    const row = id === null ? undefined : (ctx.db.prepare(`SELECT o.* FROM contract_orders o WHERE o.id = ? AND ${COLLECT_WHERE}`).get(id) as Row | undefined)
+    if (!row) return ctx.fail(PAYOUT_MESSAGES.notCollectable)
+    if (row.publisher_id == null) return ctx.fail(PAYOUT_MESSAGES.noPayer)
+    const left = orderAmountFen(row) - collectedFen(row)
+    if (amount > left) return ctx.fail(overCeilingMessage(left))
+    const order = openPayOrder(
       ctx.db,
       {
         payerId: Number(row.publisher_id),
@@ -236,9 +237,9 @@ function createPayOrder(ctx: RouteContext) {
         source: 'collection',
       },
       now,
-    ),
-  )()
-  return ctx.ok({ id: String(order.id), pay_no: order.pay_no }, '支付订单创建成功')
+    )
+    return ctx.ok({ id: String(order.id), pay_no: order.pay_no }, '支付订单创建成功')
+  })()
 }
 
 function payOrdersByCreator(ctx: RouteContext) {

@@ -52,3 +52,31 @@ test('back by hand within 1.5 s of "保存成功" on a topic: the topic list sta
   await expect(page).toHaveURL(/#\/pages\/admin\/topic-admin/)
   await expect(list.locator('[data-test="new-topic"]')).toBeVisible()
 })
+
+test('back to the demand while 提交申请 waits for its answer: the application is sent, nothing replaces the demand', async ({ page, server }) => {
+  const r = await page.request.post('/__test/applications', { data: { title: '五金支架批量冲压' } })
+  const demand = (await r.json()).data.demand
+  await signIn(page, DEMO.business)
+  await openApp(page, '/#/pages/index/index')
+  await navigateTo(page, `/pages/demand/detail?id=${demand.id}`)
+  const detail = screenOf(page, 'pages/demand/detail')
+  await expect(detail.locator('.title')).toHaveText('五金支架批量冲压')
+  await detail.getByRole('button', { name: '申请接单' }).click()
+  const form = screenOf(page, 'pages/application/apply')
+  await expect(form.locator('.demand-title')).toHaveText('五金支架批量冲压')
+  await form.getByPlaceholder('请详细描述您的合作方案，包括服务内容、优势等').fill('六台冲床，首批15天交付。')
+  await server.fault('createApplication', { delayMs: 3000, times: 1 })
+  const sent = page.waitForResponse((res) => res.url().includes('/api/application/create'))
+  await form.getByRole('button', { name: '提交申请' }).click()
+  await backByHand(page)
+  await expect(page).toHaveURL(new RegExp(`#/pages/demand/detail\\?id=${demand.id}$`))
+  expect((await (await sent).json()).success).toBe(true)
+  // past the answer's 1.5 s move
+  await page.waitForTimeout(2500)
+  await expect(page).toHaveURL(new RegExp(`#/pages/demand/detail\\?id=${demand.id}$`))
+  await expect(detail.locator('.title')).toBeVisible()
+  const routes = await page.evaluate(() =>
+    (window as unknown as { __app: { pageStack: { getCurrentPages(): { route: string }[] } } }).__app.pageStack.getCurrentPages().map((p) => p.route),
+  )
+  expect(routes).toEqual(['pages/index/index', 'pages/demand/detail'])
+})

@@ -4,7 +4,8 @@
  * with the amount in yuan with two decimals and the texts and `extra` (JSON)
  * each encoded once as a whole component. The checkout notes how it ended on
  * the opening's ticket; the opener reads it when it shows again
- * (`createCheckoutReturn`).
+ * (`createCheckoutReturn`), and a paid one is told to the screens that
+ * listen (`onCheckoutPaid`).
  */
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
@@ -97,6 +98,37 @@ async function payOrderPaid(payNo: string): Promise<boolean | null> {
   }
 }
 
+type PaidListener = (h: PaymentHandoff) => void
+
+// who hears of a paid purchase, per runtime
+const paidListeners = new WeakMap<object, Set<PaidListener>>()
+
+/**
+ * Hears of every purchase found paid as the screen that opened its checkout
+ * takes the return (`take`), before that screen moves on: a screen further
+ * down the road (the placement setting under its payment summary) learns
+ * that what it handed on is paid. Answers the way to stop listening.
+ */
+export function onCheckoutPaid(listener: PaidListener): () => void {
+  let set = paidListeners.get(platform)
+  if (!set) paidListeners.set(platform, (set = new Set()))
+  set.add(listener)
+  const own = set
+  return () => {
+    own.delete(listener)
+  }
+}
+
+function tellPaid(h: PaymentHandoff): void {
+  for (const l of [...(paidListeners.get(platform) ?? [])]) {
+    try {
+      l(h)
+    } catch (e) {
+      logger.error('支付结果通知失败', e)
+    }
+  }
+}
+
 /**
  * A paying screen's road to the checkout and back: `open` opens it; `take`,
  * called from the screen's `onShow`, answers the return from the checkout
@@ -105,17 +137,22 @@ async function payOrderPaid(payNo: string): Promise<boolean | null> {
  */
 export function createCheckoutReturn() {
   let ticket: CheckoutTicket | null = null
+  let handoff: PaymentHandoff | null = null
   return {
     async open(h: PaymentHandoff): Promise<boolean> {
       ticket = await openCheckout(h)
+      handoff = ticket ? h : null
       return ticket !== null
     },
     async take(): Promise<CheckoutReturn | null> {
       const t = ticket
+      const h = handoff
       if (!t) return null
-      ticket = null
+      ticket = handoff = null
       const said = t.payNo ? await payOrderPaid(t.payNo) : false
-      return { outcome: t.outcome, paid: said ?? t.outcome === 'paid' }
+      const paid = said ?? t.outcome === 'paid'
+      if (paid && h) tellPaid(h)
+      return { outcome: t.outcome, paid }
     },
   }
 }

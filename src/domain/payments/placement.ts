@@ -6,6 +6,7 @@
  */
 import { fenToYuan, yuanToFen } from '@/utils/validate'
 import { DAY_MS, localMidnight } from '@/utils/local-date'
+import type { PaymentHandoff } from '@/utils/payment-handoff'
 
 export type TopType = 'shop_list' | 'business_list' | 'home_recommend'
 
@@ -79,4 +80,21 @@ export function calculatePrice(start: string, end: string, type: TopType, config
   const pos = TOP_POSITIONS.find((p) => p.code === type) ?? TOP_POSITIONS[0]
   const daily = yuanToFen(config[pos.priceField]) ?? 0
   return fenToYuan(daily * getDaysBetween(start, end))
+}
+
+/** What names one placement: the shop, the position and the dates (as the setting screen hands them on). */
+export interface PlacementKey {
+  shop_id: string
+  top_type: string
+  start_date: string
+  end_date: string
+}
+
+const KEY_FIELDS = ['shop_id', 'top_type', 'start_date', 'end_date'] as const
+
+/** Whether a purchase is the top placement of that shop, position and dates (its `extra` names them). */
+export function isPlacementOf(h: PaymentHandoff, key: PlacementKey): boolean {
+  if (h.orderType !== 'shop_top' || !h.extra) return false
+  const extra = h.extra
+  return KEY_FIELDS.every((k) => String(extra[k] ?? '') === key[k])
 }

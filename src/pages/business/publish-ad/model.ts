@@ -6,10 +6,8 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
-import { failureText } from '@/utils/failure'
 import { createSubmitGuard } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
-import { logger } from '@/utils/logger'
 import { idText } from '@/domain/industry/industry'
 import {
   adFee,
@@ -26,6 +24,7 @@ import {
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
 import { saveThenCheckout } from '@/domain/industry/paid-save'
 import { createCheckoutReturn } from '@/utils/payment-handoff'
+import { backOrHome } from '@/utils/back-or-home'
 import { loadAdPrices, loadIndustries, loadOwnShops } from '@/domain/industry/publish-loads'
 
 export const TITLE_MAX = 30
@@ -205,13 +204,17 @@ export function createPublishAdPage() {
       })
     },
 
-    /** Back from the checkout: a paid item leaves the form for the screen beneath; an unpaid one keeps the form as it was. */
+    /**
+     * Back from the checkout: a paid item is not offered again, so the form
+     * leaves (for the screen beneath, or home when it stands alone); an unpaid
+     * one keeps the form as it was.
+     */
     async onShow() {
-      if ((await checkout.take())?.paid) vm.goBack()
+      if ((await checkout.take())?.paid) await vm.goBack()
     },
 
-    goBack() {
-      platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
+    goBack(): Promise<void> {
+      return backOrHome()
     },
   })
   return vm

@@ -29,6 +29,7 @@ import { ACTIVITY_DAYS, activityHandoff } from '@/domain/industry/activity'
 import { pickAndUploadCover } from '@/domain/industry/cover-upload'
 import { saveThenCheckout } from '@/domain/industry/paid-save'
 import { createCheckoutReturn } from '@/utils/payment-handoff'
+import { backOrHome } from '@/utils/back-or-home'
 import { loadAdPrices, loadIndustries, loadOwnShops } from '@/domain/industry/publish-loads'
 
 export type PublishType = 'activity' | 'ad'
@@ -422,13 +423,17 @@ export function createMerchantPublishPage() {
       }
     },
 
-    /** Back from the checkout: a paid item leaves the form for the screen beneath; an unpaid one keeps the form as it was. */
+    /**
+     * Back from the checkout: a paid item is not offered again, so the form
+     * leaves (for the screen beneath, or home when it stands alone); an unpaid
+     * one keeps the form as it was.
+     */
     async onShow() {
-      if ((await checkout.take())?.paid) vm.goBack()
+      if ((await checkout.take())?.paid) await vm.goBack()
     },
 
-    goBack() {
-      platform.nav.navigateBack().catch((e) => logger.warn('返回失败', e))
+    goBack(): Promise<void> {
+      return backOrHome()
     },
   })
   return vm

@@ -227,17 +227,28 @@ describe('a payment attempt', () => {
 })
 
 describe('leaving', () => {
-  it('goes back when a page lies beneath', () => {
+  // "完成" on the success overlay, "返回" of the error view and the cancel overlay: one way back
+  it.each([
+    ['完成', (vm: ReturnType<typeof open>) => vm.finish()],
+    ['返回', (vm: ReturnType<typeof open>) => vm.goBack()],
+  ])('%s goes back one page when a page lies beneath', async (_name, leave) => {
     tp.pushPage('pages/mine/vip')
     const vm = open(VALID)
-    vm.finish()
+    leave(vm)
+    await vi.runAllTimersAsync()
     expect(tp.navCalls).toEqual([{ type: 'navigateBack', delta: 1 }])
+    expect(tp.stack.map((p) => p.route)).toEqual(['pages/mine/vip'])
   })
 
-  it('switches to the home tab as the only page', () => {
+  it.each([
+    ['完成', (vm: ReturnType<typeof open>) => vm.finish()],
+    ['返回', (vm: ReturnType<typeof open>) => vm.goBack()],
+  ])('%s as the only page switches to the home tab, trying no step back', async (_name, leave) => {
     const vm = open(VALID)
-    vm.goBack()
+    leave(vm)
+    await vi.runAllTimersAsync()
     expect(tp.navCalls).toEqual([{ type: 'switchTab', url: '/pages/index/index' }])
+    expect(tp.stack.map((p) => p.route)).toEqual(['pages/index/index'])
   })
 })
 

@@ -9,6 +9,7 @@ import { okAnswer, refusedAnswer, scriptBackend, type Body } from '../../../../t
 import { _resetAbuseState } from '@/utils/anti-abuse'
 import { createPayPage } from './model'
 import { createTopPayPage } from '@/pages/shop/top-pay/model'
+import { createTopSettingPage } from '@/pages/shop/top-setting/model'
 import { createTopicPayPage } from '@/pages/topic/pay/model'
 import { createPublishAdPage } from '@/pages/business/publish-ad/model'
 import { createMerchantPublishPage } from '@/pages/dynamic/merchant-publish/model'
@@ -44,7 +45,10 @@ function backend(outcome: Outcome, own: (fn: string, body: Body) => Record<strin
   })
 }
 
-/** Runs the checkout that the screen opened to the outcome, then shows the screen again. */
+/**
+ * Runs the checkout that the screen opened to the outcome and leaves it as a
+ * person would ("完成" on success, else "返回"), then shows the screen again.
+ */
 async function throughCheckout(outcome: Outcome, opener: { onShow(): unknown }) {
   const open = tp.navCalls.filter((c) => c.type === 'navigateTo' && c.url?.startsWith('/pages/payment/pay?'))
   expect(open).toHaveLength(1)
@@ -53,7 +57,11 @@ async function throughCheckout(outcome: Outcome, opener: { onShow(): unknown }) 
   tp.paymentScript = outcome === 'paid' ? null : { fail: outcome === 'cancelled' ? 'requestPayment:fail cancel' : 'requestPayment:fail 余额不足' }
   await pay.doPay()
   await vi.runAllTimersAsync()
+  if (pay.showSuccess) pay.finish()
+  else pay.goBack()
+  await vi.runAllTimersAsync()
   pay.onUnload()
+  expect(tp.stack.at(-1)?.route).not.toBe('pages/payment/pay')
   tp.navCalls.length = 0
   tp.dialogs.length = 0
   await opener.onShow()
@@ -78,16 +86,27 @@ interface Leaver {
   submitText?: string
 }
 
+/** Where a screen stands: over the screen it is usually opened from, or alone (opened by its address). */
+type Where = 'beneath' | 'alone'
+
+/** Puts the screen on the stack, over `beneath` unless it stands alone. */
+function place<T extends object>(route: string, vm: T, where: Where, beneath = 'pages/shop/my-shop'): T {
+  if (where === 'beneath') tp.pushPage(beneath)
+  tp.pushPage(route, vm as never)
+  return vm
+}
+
 const SHOPS = okAnswer({ all_shops: [{ id: 3, business_name: '精工', business_type: 'factory' }] })
 const formLoads = (fn: string) => (fn === 'getUserInfo' ? SHOPS : fn === 'getBusinessList' ? okAnswer({ list: [{ id: 13, business_name: '五金' }] }) : undefined)
 
-/** Screens whose purchase has no success text of its own: paid, they leave for the screen beneath. */
-const LEAVERS: [string, (o: Outcome) => Promise<Leaver>][] = [
+/** Screens whose purchase has no success text of its own: paid, they leave, for the screen beneath or home. */
+const LEAVERS: [string, Where[], (o: Outcome, where: Where) => Promise<Leaver>][] = [
   [
     'the top-placement summary',
-    async (o) => {
+    ['beneath'],
+    async (o, where) => {
       backend(o)
-      const vm = createTopPayPage()
+      const vm = place('pages/shop/top-pay', createTopPayPage(), where, 'pages/shop/top-setting')
       vm.onLoad({ shop_id: '3', shop_name: 'x', top_type: 'shop_list', start_date: '2027-01-01', end_date: '2027-01-08', price: '350.00', days: '7' })
       await vm.handlePay()
       return vm
@@ -95,9 +114,10 @@ const LEAVERS: [string, (o: Outcome) => Promise<Leaver>][] = [
   ],
   [
     'the topic-ad payment',
-    async (o) => {
+    ['beneath'],
+    async (o, where) => {
       backend(o, (fn) => (fn === 'topicManager' ? okAnswer({ id: 2, title: '团购' }) : undefined))
-      const vm = createTopicPayPage()
+      const vm = place('pages/topic/pay', createTopicPayPage(), where, 'pages/topic/detail')
       await vm.onLoad({ topic_id: '2', ad_id: '8', price: '60' })
       await vm.handlePay()
       return vm
@@ -105,9 +125,10 @@ const LEAVERS: [string, (o: Outcome) => Promise<Leaver>][] = [
   ],
   [
     'the slide-ad purchase',
-    async (o) => {
+    ['beneath', 'alone'],
+    async (o, where) => {
       backend(o, (fn) => (fn === 'publishBusinessAd' ? okAnswer({ id: '21' }) : formLoads(fn)))
-      const vm = createPublishAdPage()
+      const vm = place('pages/business/publish-ad', createPublishAdPage(), where)
       await vm.onLoad({})
       Object.assign(vm.formData, { image: 'cloud://a.webp', title: '五金广告', business_ids: ['13'], business_names: ['五金'], shop_id: '3', shop_name: '精工' })
       await vm.submitPublish()
@@ -116,9 +137,10 @@ const LEAVERS: [string, (o: Outcome) => Promise<Leaver>][] = [
   ],
   [
     'the factory-activity form',
-    async (o) => {
+    ['beneath', 'alone'],
+    async (o, where) => {
       backend(o, (fn) => (fn === 'publishBusinessDynamic' ? okAnswer({ id: '31' }) : formLoads(fn)))
-      const vm = createMerchantPublishPage()
+      const vm = place('pages/dynamic/merchant-publish', createMerchantPublishPage(), where, 'pages/dynamic/my-dynamics')
       await vm.onLoad({})
       Object.assign(vm.formData, { title: '开放日活动来了', content: '欢迎参观', shop_ids: ['3'], shop_names: ['精工'] })
       await vm.submitPublish()
@@ -127,9 +149,10 @@ const LEAVERS: [string, (o: Outcome) => Promise<Leaver>][] = [
   ],
   [
     "the publishing screen's ad tab",
-    async (o) => {
+    ['beneath', 'alone'],
+    async (o, where) => {
       backend(o, (fn) => (fn === 'publishBusinessAd' ? okAnswer({ id: '22' }) : formLoads(fn)))
-      const vm = createMerchantPublishPage()
+      const vm = place('pages/dynamic/merchant-publish', createMerchantPublishPage(), where, 'pages/business/detail')
       await vm.onLoad({ type: 'ad' })
       Object.assign(vm.formData, { cover_image: 'cloud://a.webp', title: '五金广告', business_ids: ['13'], business_names: ['五金'], shop_id: '3', shop_name: '精工' })
       await vm.submitPublish()
@@ -138,28 +161,101 @@ const LEAVERS: [string, (o: Outcome) => Promise<Leaver>][] = [
   ],
 ]
 
-describe.each(LEAVERS)('%s, back from the checkout', (_name, start) => {
-  it('paid (the backend says so): no longer offers the purchase and goes back to the screen beneath', async () => {
-    const vm = await start('paid')
+const CASES = LEAVERS.flatMap(([name, wheres, start]) => wheres.map((w) => [`${name} (${w === 'alone' ? 'alone on the stack' : 'over another screen'})`, w, start] as const))
+
+describe.each(CASES)('%s, back from the checkout', (_name, where, start) => {
+  it(where === 'alone' ? 'paid (the backend says so): no longer offers the purchase and goes home, trying no step back' : 'paid (the backend says so): no longer offers the purchase and goes back to the screen beneath', async () => {
+    const vm = await start('paid', where)
+    const below = tp.stack.length > 2 ? tp.stack.at(-3)?.route : undefined
     await throughCheckout('paid', vm)
-    expect(backs()).toBe(1)
+    if (where === 'alone') {
+      expect(tp.navCalls).toEqual([{ type: 'switchTab', url: '/pages/index/index' }])
+    } else {
+      expect(backs()).toBe(1)
+      expect(tp.stack.map((p) => p.route)).toEqual([below])
+    }
     if (vm.canPay !== undefined) expect(vm.canPay).toBe(false)
   })
 
   it.each<Outcome>(['cancelled', 'failed'])('%s: stays and still offers the purchase', async (o) => {
-    const vm = await start(o)
+    const vm = await start(o, where)
     const offer = vm.canPay ?? vm.submitText
     await throughCheckout(o, vm)
-    expect(backs()).toBe(0)
+    expect(tp.navCalls).toEqual([])
+    expect(tp.stack.at(-1)?.vm).toBe(vm)
     expect(vm.canPay ?? vm.submitText).toBe(offer)
   })
 
   it('a show without a checkout before it asks nothing and stays', async () => {
-    const vm = await start('paid')
+    const vm = await start('paid', where)
     tp.navCalls.length = 0
     const calls = backend('paid')
     await vm.onShow()
     expect([backs(), calls.length]).toEqual([0, 0])
+  })
+})
+
+describe.each<Where>(['beneath', 'alone'])('the top-placement setting (%s), back through its summary and the checkout', (where) => {
+  /** The setting hands a placement to the summary, which opens the checkout. */
+  async function handed(o: Outcome) {
+    backend(o, (fn, body) => (fn === 'getShopList' && body.action !== 'top_getPriceConfig' ? okAnswer({ list: [{ id: 3, business_name: '精工' }] }) : undefined))
+    const setting = place('pages/shop/top-setting', createTopSettingPage(), where)
+    setting.onLoad()
+    await vi.runAllTimersAsync()
+    setting.selectShop(setting.shopList[0])
+    setting.submitTop()
+    const to = tp.navCalls.at(-1)!
+    expect(to).toMatchObject({ type: 'navigateTo', url: expect.stringMatching(/^\/pages\/shop\/top-pay\?/) })
+    const summary = createTopPayPage()
+    tp.stack.at(-1)!.vm = summary as never
+    summary.onLoad(queryOf(to.url!))
+    await summary.handlePay()
+    return { setting, summary }
+  }
+
+  /** The summary takes the checkout's return; once it has left, the setting shows again. */
+  async function backToSetting(o: Outcome) {
+    const { setting, summary } = await handed(o)
+    const beneath = tp.stack[0].route
+    await throughCheckout(o, summary)
+    if (tp.stack.at(-1)?.vm === setting) {
+      await setting.onShow()
+      await vi.runAllTimersAsync()
+    }
+    return { setting, beneath }
+  }
+
+  it('paid: the placement is no longer offered and the setting leaves as well', async () => {
+    const { setting, beneath } = await backToSetting('paid')
+    expect(setting.canSubmit).toBe(false)
+    if (where === 'alone') {
+      expect(tp.navCalls.slice(-1)).toEqual([{ type: 'switchTab', url: '/pages/index/index' }])
+      expect(tp.navCalls.filter((c) => c.type === 'navigateBack')).toHaveLength(1)
+    } else {
+      expect(tp.stack.map((p) => p.route)).toEqual([beneath])
+      expect(tp.navCalls.filter((c) => c.type === 'navigateBack')).toHaveLength(2)
+    }
+    setting.onUnload()
+  })
+
+  it.each<Outcome>(['cancelled', 'failed'])('%s: summary and setting stay, the placement still offered', async (o) => {
+    const { setting } = await backToSetting(o)
+    expect(tp.navCalls).toEqual([])
+    expect([setting.canSubmit, setting.price]).toEqual([true, '350.00'])
+    setting.onUnload()
+  })
+
+  it('another placement of the same shop paid meanwhile leaves the setting as it is', async () => {
+    const { setting } = await handed('paid')
+    tp.navCalls.length = 0
+    const other = place('pages/shop/top-pay', createTopPayPage(), 'alone')
+    other.onLoad({ shop_id: '3', shop_name: 'x', top_type: 'shop_list', start_date: '2099-01-01', end_date: '2099-01-08', price: '350.00', days: '7' })
+    await other.handlePay()
+    await throughCheckout('paid', other)
+    expect(other.paid).toBe(true)
+    await setting.onShow()
+    expect([setting.paid, setting.canSubmit]).toEqual([false, true])
+    setting.onUnload()
   })
 })
 

@@ -1,23 +1,29 @@
 /**
  * Top placement setting: the merchant picks one of their shops, a position,
  * the dates, a title colour and a title, sees the price from the price list,
- * and goes on to the payment summary. No placement request is made here.
+ * and goes on to the payment summary. No placement request is made here;
+ * once the placement it handed on is paid (on the checkout the summary
+ * opens), the screen offers it no more and leaves.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
+import { backOrHome } from '@/utils/back-or-home'
 import { logger } from '@/utils/logger'
 import { localDateText } from '@/utils/local-date'
+import { onCheckoutPaid } from '@/utils/payment-handoff'
 import {
   calculatePrice,
   DEFAULT_TITLE_COLOR,
   DEFAULT_TOP_PRICES,
   getDaysBetween,
+  isPlacementOf,
   MAX_TOP_TITLE,
   mergePriceConfig,
   TITLE_COLORS,
   TOP_POSITIONS,
+  type PlacementKey,
   type TopPriceConfig,
   type TopType,
 } from '@/domain/payments/placement'
@@ -34,6 +40,9 @@ export interface OwnShop {
 }
 
 export function createTopSettingPage() {
+  // the placement last handed to the summary, and the end of listening for its payment
+  let handed: PlacementKey | null = null
+  let stopHearing: (() => void) | null = null
   const vm = reactive({
     shopList: [] as OwnShop[],
     selectedShop: null as OwnShop | null,
@@ -46,6 +55,8 @@ export function createTopSettingPage() {
     positions: TOP_POSITIONS,
     colors: TITLE_COLORS,
     shopsLoaded: false,
+    /** The placement handed on was paid: it is not offered again. */
+    paid: false,
 
     get days(): number {
       return getDaysBetween(vm.startDate, vm.endDate)
@@ -54,16 +65,29 @@ export function createTopSettingPage() {
       return calculatePrice(vm.startDate, vm.endDate, vm.selectedType, vm.priceConfig)
     },
     get canSubmit(): boolean {
-      return vm.selectedShop !== null && vm.startDate !== '' && vm.endDate !== ''
+      return !vm.paid && vm.selectedShop !== null && vm.startDate !== '' && vm.endDate !== ''
     },
     get previewTitle(): string {
       return vm.topTitle || vm.selectedShop?.business_name || '商铺名称'
     },
 
     onLoad() {
+      stopHearing = onCheckoutPaid((h) => {
+        if (handed && isPlacementOf(h, handed)) vm.paid = true
+      })
       vm.setDefaultDates()
       void vm.loadShopList()
       void vm.loadPriceConfig()
+    },
+
+    /** Back with the placement paid: the screen beneath, or home when this screen stands alone. */
+    onShow() {
+      if (vm.paid) return backOrHome()
+    },
+
+    onUnload() {
+      stopHearing?.()
+      stopHearing = null
     },
 
     setDefaultDates() {
@@ -135,6 +159,7 @@ export function createTopSettingPage() {
       }
       const shop = vm.selectedShop
       const name = shop.business_name ?? ''
+      handed = { shop_id: String(shop.id), top_type: vm.selectedType, start_date: vm.startDate, end_date: vm.endDate }
       const q = [
         `shop_id=${encodeURIComponent(String(shop.id))}`,
         `shop_name=${encodeURIComponent(name)}`,

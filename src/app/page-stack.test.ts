@@ -462,3 +462,27 @@ describe("a screen's own moves on the browser's stack", () => {
     }
   })
 })
+
+describe('moves made for a page', () => {
+  it.each([
+    ['a page opened over it first: the move is dropped', true, ['pages/index/index', 'pages/demand/detail', 'pages/order/detail']],
+    ['made by nobody in particular: the move goes', false, ['pages/index/index', 'pages/demand/detail', 'pages/order/list']],
+  ])('queued behind a slow opening, %s', async (_n, owned, after) => {
+    let loaded!: () => void
+    const loaders: Record<string, () => Promise<unknown>> = {}
+    for (const route of BUILT) loaders[route] = async () => () => ({})
+    loaders['pages/order/detail'] = () => new Promise((r) => (loaded = () => r(() => ({}))))
+    const stack = createPageStack({ loaders })
+    await stack.reLaunch({ url: '/pages/index/index' })
+    await stack.navigateTo({ url: '/pages/demand/detail' })
+    const detail = stack.top()!
+    const opening = stack.navigateTo({ url: '/pages/order/detail' })
+    // the demand screen, still on top, asks to be replaced; its turn comes after the opening
+    const move = stack.redirectTo({ url: '/pages/order/list', ...(owned ? { from: detail } : {}) })
+    await Promise.resolve()
+    loaded()
+    await opening
+    await move
+    expect(routes(stack)).toEqual(after)
+  })
+})

@@ -64,12 +64,21 @@ export interface PageStackOptions {
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
 
+/**
+ * The page a move is made for (a screen's own move): when its turn comes the
+ * move runs only if that page is open and on top; otherwise it is dropped
+ * (logged) and resolves without moving.
+ */
+export interface MoveFor {
+  from?: PageInstance
+}
+
 export interface PageStack {
-  navigateTo(opts: { url: string }): Promise<void>
-  redirectTo(opts: { url: string }): Promise<void>
-  reLaunch(opts: { url: string }): Promise<void>
-  switchTab(opts: { url: string }): Promise<void>
-  navigateBack(opts?: { delta?: number }): Promise<void>
+  navigateTo(opts: { url: string } & MoveFor): Promise<void>
+  redirectTo(opts: { url: string } & MoveFor): Promise<void>
+  reLaunch(opts: { url: string } & MoveFor): Promise<void>
+  switchTab(opts: { url: string } & MoveFor): Promise<void>
+  navigateBack(opts?: { delta?: number } & MoveFor): Promise<void>
   /** The open pages, bottom first (background tab pages are not among them). */
   getCurrentPages(): PageEntry[]
   /** Every page that is alive: background tab pages, the open pages and a page being opened. */
@@ -283,8 +292,13 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     entered(entry)
   }
 
-  function run(kind: NavKind, op: () => Promise<void>): Promise<void> {
+  function run(kind: NavKind, op: () => Promise<void>, from?: PageInstance): Promise<void> {
     const p = queue.then(async () => {
+      const top = stack[stack.length - 1]
+      if (from && !(top === from && top.alive)) {
+        logger.warn(`${from.route} 已不在最上层，不再跳转`, kind)
+        return
+      }
       try {
         await op()
       } finally {
@@ -303,37 +317,37 @@ export function createPageStack(opts: PageStackOptions): PageStack {
   }
 
   const api: PageStack = {
-    navigateTo({ url }) {
+    navigateTo({ url, from }) {
       return run('navigateTo', async () => {
         const entry = await open('navigateTo', url)
         const old = stack[stack.length - 1]
         if (old) hide(old)
         stack.push(entry)
         start(entry)
-      })
+      }, from)
     },
 
-    redirectTo({ url }) {
+    redirectTo({ url, from }) {
       return run('redirectTo', async () => {
         const entry = await open('redirectTo', url)
         const old = stack.pop()
         if (old) close(old)
         stack.push(entry)
         start(entry)
-      })
+      }, from)
     },
 
-    reLaunch({ url }) {
+    reLaunch({ url, from }) {
       return run('reLaunch', async () => {
         const entry = await open('reLaunch', url)
         while (stack.length) close(stack.pop()!)
         for (const t of [...tabs.values()]) close(t)
         stack.push(entry)
         start(entry)
-      })
+      }, from)
     },
 
-    switchTab({ url }) {
+    switchTab({ url, from }) {
       return run('switchTab', async () => {
         const { path } = splitUrl(url)
         const page = findPage(path)
@@ -350,7 +364,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         stack.push(entry)
         if (existing) show(entry)
         else start(entry)
-      })
+      }, from)
     },
 
     navigateBack(o) {
@@ -360,7 +374,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         const n = Math.min(want, stack.length - 1)
         for (let i = 0; i < n; i++) close(stack.pop()!)
         show(stack[stack.length - 1])
-      })
+      }, o?.from)
     },
 
     getCurrentPages() {

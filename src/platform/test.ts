@@ -177,6 +177,9 @@ export function createTestPlatform(): TestPlatform {
   let loading = false
   let pageId = 0
   let making: PageInstance | null = null
+  let acting: PageInstance | null = null
+  /** A move made for a page that is no longer on top is dropped (not recorded), as the shell's stack drops it. */
+  const dropped = (): boolean => acting !== null && tp.stack[tp.stack.length - 1] !== acting
 
   const tp: TestPlatform = {
     kind: 'test',
@@ -419,23 +422,28 @@ export function createTestPlatform(): TestPlatform {
 
     nav: {
       async navigateTo({ url }) {
+        if (dropped()) return
         tp.navCalls.push({ type: 'navigateTo', url })
         tp.stack.push(newPage(url))
       },
       async redirectTo({ url }) {
+        if (dropped()) return
         tp.navCalls.push({ type: 'redirectTo', url })
         tp.stack.pop()
         tp.stack.push(newPage(url))
       },
       async reLaunch({ url }) {
+        if (dropped()) return
         tp.navCalls.push({ type: 'reLaunch', url })
         tp.stack.splice(0, tp.stack.length, newPage(url))
       },
       async switchTab({ url }) {
+        if (dropped()) return
         tp.navCalls.push({ type: 'switchTab', url })
         tp.stack.splice(0, tp.stack.length, newPage(url))
       },
       async navigateBack(opts) {
+        if (dropped()) return
         const delta = opts?.delta ?? 1
         tp.navCalls.push({ type: 'navigateBack', delta })
         if (tp.stack.length <= 1) throw platformError('navigateBack:fail cannot navigate back at first page.')
@@ -449,6 +457,15 @@ export function createTestPlatform(): TestPlatform {
       },
       isOnTop(page) {
         return tp.stack.length > 0 && tp.stack[tp.stack.length - 1] === page
+      },
+      actFor(page, moves) {
+        const outer = acting
+        acting = page
+        try {
+          return moves()
+        } finally {
+          acting = outer
+        }
       },
       setNavigationBarTitle(title) {
         tp.titles.push(title)

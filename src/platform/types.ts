@@ -287,6 +287,13 @@ export interface NavigationService {
   pageInMaking(): PageInstance | null
   /** True while the page is open and shown on top of the stack. */
   isOnTop(page: PageInstance): boolean
+  /**
+   * Runs `moves` on behalf of the page: the navigations it starts at once
+   * (not after an await) each go only if that page is still open and on top
+   * when their turn comes; otherwise they are dropped (logged) and resolve
+   * without moving.
+   */
+  actFor<T>(page: PageInstance, moves: () => T): T
   setNavigationBarTitle(title: string): void
   hideTabBar(): Promise<void>
   pageScrollTo(opts: { scrollTop?: number; selector?: string; duration?: number }): void

@@ -41,10 +41,15 @@ export const LEAVE_DELAY_MS = 1500
  * stack: an answer that arrives after the person left, or while another page
  * covers it, moves nothing. Outside a page (no page being made) every move goes.
  */
-function ownPage(): { onTop(): boolean; route: string } {
+function ownPage(): { onTop(): boolean; act<T>(moves: () => T): T; route: string } {
   const page = platform.nav.pageInMaking()
-  if (!page) return { onTop: () => true, route: '' }
-  return { onTop: () => platform.nav.isOnTop(page), route: page.route }
+  if (!page) return { onTop: () => true, act: (moves) => moves(), route: '' }
+  return {
+    onTop: () => platform.nav.isOnTop(page),
+    // checked again when the move's turn comes on the stack (another move may go first)
+    act: (moves) => platform.nav.actFor(page, moves),
+    route: page.route,
+  }
 }
 
 function dropped(route: string, what: string): void {
@@ -89,7 +94,7 @@ export function createDelayedNav(): DelayedNav {
         timer = null
         if (!owner.onTop()) return dropped(owner.route, 'delayed')
         try {
-          const p = go()
+          const p = owner.act(go)
           if (p) p.catch((e: unknown) => logger.warn('延时跳转失败', e))
         } catch (e) {
           logger.warn('延时跳转失败', e)
@@ -117,7 +122,7 @@ export function createScreenNav(): ScreenNav {
         dropped(owner.route, kind)
         return Promise.resolve()
       }
-      return move(a)
+      return owner.act(() => move(a))
     }
   return {
     navigateTo: guarded('navigateTo', (o: { url: string }) => platform.nav.navigateTo(o)),

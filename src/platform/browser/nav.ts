@@ -1,5 +1,5 @@
 /** Navigation on the app's page stack; scrolling reaches the frame of the page on top. */
-import type { NavigationService } from '../types'
+import type { NavigationService, PageInstance } from '../types'
 import type { PageStack } from '@/app/page-stack'
 
 /** The scroll container of the page on top (the shell marks it). */
@@ -10,17 +10,29 @@ export function topPageElement(stack: PageStack): HTMLElement | null {
 }
 
 export function createBrowserNav(stack: PageStack): NavigationService {
+  // the page whose `actFor` runs now: the stack checks it when the move's turn comes
+  let acting: PageInstance | null = null
+  const owned = <O extends object>(o: O): O & { from?: PageInstance } => (acting ? { ...o, from: acting } : o)
   return {
-    navigateTo: (o) => stack.navigateTo(o),
-    redirectTo: (o) => stack.redirectTo(o),
-    reLaunch: (o) => stack.reLaunch(o),
-    switchTab: (o) => stack.switchTab(o),
-    navigateBack: (o) => stack.navigateBack(o),
+    navigateTo: (o) => stack.navigateTo(owned(o)),
+    redirectTo: (o) => stack.redirectTo(owned(o)),
+    reLaunch: (o) => stack.reLaunch(owned(o)),
+    switchTab: (o) => stack.switchTab(owned(o)),
+    navigateBack: (o) => stack.navigateBack(owned(o ?? {})),
     getCurrentPages: () => stack.getCurrentPages(),
     pageInMaking: () => stack.pageInMaking(),
     isOnTop(page) {
       const top = stack.top()
       return top !== undefined && top === page && top.alive
+    },
+    actFor(page, moves) {
+      const outer = acting
+      acting = page
+      try {
+        return moves()
+      } finally {
+        acting = outer
+      }
     },
     setNavigationBarTitle: (title) => stack.setTitle(title),
     // the native tab bar is never drawn in the browser

@@ -120,21 +120,49 @@ describe('replays', () => {
   })
 
   it.each([
-    ['after the first answer', false],
-    ['while the first is still running', true],
-  ])('refuses a copy of a sign-in %s instead of handing its tokens out again, and keeps no token', async (_n, together) => {
+    ['while the first is still running', null],
+    ['29 s after the first answer', 29_000],
+  ])('answers a copy of a sign-in %s with the first answer, and keeps no token in the nonce table', async (_n, after) => {
     const body = signedBody(app, 'login', { phone: '13800000001', password: 'demo-pass-123' })
-    const [a, b] = together
-      ? await Promise.all([post(app, API_ROUTES.login, body), post(app, API_ROUTES.login, body)])
-      : [await post(app, API_ROUTES.login, body), await post(app, API_ROUTES.login, body)]
+    const send = () => post(app, API_ROUTES.login, body)
+    let a, b
+    if (after === null) [a, b] = await Promise.all([send(), send()])
+    else {
+      a = await send()
+      clock.advance(after)
+      b = await send()
+    }
     expect(a.json.success).toBe(true)
-    expect(b.json).toMatchObject({ success: false, code: 400, message: '重复的请求' })
+    expect(b.json).toEqual(a.json)
     const sessions = app.standin.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }
     expect(sessions.n).toBe(1)
     const kept = JSON.stringify(app.standin.db.prepare('SELECT * FROM request_nonces').all())
     expect(kept).toContain(body._n)
     expect(kept).not.toContain(a.json.data.token)
     expect(kept).not.toContain(a.json.data.refreshToken)
+  })
+
+  it.each([
+    ['a sign-in', false],
+    ['a registration', true],
+  ])('answers a copy of %s 1 s after its answer as the first, and refuses it 40 s after', async (_n, registration) => {
+    const codes = new Map<string, string>()
+    await app.close()
+    app = await testServer({ now: clock.now, mail: (email, code) => void codes.set(email, code) })
+    let params: Record<string, unknown> = { phone: '13800000001', password: 'demo-pass-123' }
+    if (registration) {
+      await call(app, 'login', { action: 'sendEmailCode', email: 'r@x.cn', actionType: 'register' })
+      params = { action: 'register', phone: '13911112222', password: 'secret-1', email: 'r@x.cn', code: codes.get('r@x.cn') }
+    }
+    const body = signedBody(app, 'login', params)
+    const first = await post(app, API_ROUTES.login, body)
+    expect(first.json.data.token).toEqual(expect.any(String))
+    clock.advance(1000)
+    expect((await post(app, API_ROUTES.login, body)).json).toEqual(first.json)
+    clock.advance(39_000)
+    expect((await post(app, API_ROUTES.login, body)).json).toMatchObject({ success: false, code: 400, message: '重复的请求' })
+    const sessions = app.standin.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }
+    expect(sessions.n).toBe(1)
   })
 
   it('refuses a used nonce with another body', async () => {

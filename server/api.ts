@@ -69,7 +69,14 @@ export function signedPaths(): Map<string, RouteKey[]> {
   return byPath
 }
 
-/** Answers that hand out credentials (sign-in, registration): never kept for replays. */
+/**
+ * How long an answer that hands out credentials is kept for a retry of its
+ * request: long enough for the client's one retry after a lost answer. Kept
+ * only in the process's memory, never in the nonce table or a log.
+ */
+export const TOKEN_ANSWER_MEMORY_MS = 30_000
+
+/** Answers that hand out credentials (sign-in, registration): kept for replays only briefly, in memory. */
 export function carriesToken(answer: ApiEnvelope): boolean {
   const d = answer.data
   return typeof d === 'object' && d !== null && ('token' in d || 'refreshToken' in d)
@@ -84,6 +91,8 @@ interface NonceRow {
 export function mountSignedRoutes(app: FastifyInstance, services: Services, registry: Registry): void {
   const { db } = services
   const inflight = new Map<string, Promise<ApiEnvelope>>()
+  /** Answers that carry tokens, by nonce, with the time they stop being replayed. */
+  const tokenAnswers = new Map<string, { json: string; until: number }>()
   // a nonce older than the memory is unknown, whether or not its row has been cleared away yet
   const findNonce = db.prepare('SELECT body_hash, answer FROM request_nonces WHERE nonce = ? AND created_at >= ?')
   const insertNonce = db.prepare('INSERT OR REPLACE INTO request_nonces (nonce, body_hash, created_at) VALUES (?, ?, ?)')
@@ -132,11 +141,13 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
     if (!verdict.ok) return fail(verdict.reason === 'stale' ? MESSAGES.stale : MESSAGES.badSignature)
 
     // Replay memory: the same signed body again gets the first answer; another body under a used nonce is
-    // refused, and so is a copy of a call whose answer handed out tokens (those are not kept).
+    // refused. An answer that handed out tokens is kept only in memory and only for a short while: a later
+    // copy of its call is refused.
     const nonce = b._n as string
     const digest = requestDigest(path, token, b)
     if (now - clearedAt >= 1000 || now < clearedAt) {
       forgetOld.run(now - NONCE_MEMORY_MS)
+      for (const [n, kept] of tokenAnswers) if (kept.until <= now) tokenAnswers.delete(n)
       clearedAt = now
     }
     const seen = findNonce.get(nonce, now - NONCE_MEMORY_MS) as NonceRow | undefined
@@ -144,8 +155,9 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
       if (seen.body_hash !== digest) return fail(MESSAGES.replay)
       if (seen.answer !== null) return seen.answer
       const pending = inflight.get(nonce)
-      const first = pending ? await pending : null
-      return first && !carriesToken(first) ? first : fail(MESSAGES.replay)
+      if (pending) return await pending
+      const kept = tokenAnswers.get(nonce)
+      return kept && kept.until > now ? kept.json : fail(MESSAGES.replay)
     }
     insertNonce.run(nonce, digest, now)
 
@@ -155,6 +167,7 @@ export function mountSignedRoutes(app: FastifyInstance, services: Services, regi
       const answer = await run
       const json = JSON.stringify(answer)
       if (!carriesToken(answer)) saveAnswer.run(json, nonce)
+      else tokenAnswers.set(nonce, { json, until: services.now() + TOKEN_ANSWER_MEMORY_MS })
       return json
     } catch (err) {
       // nothing was answered: let the client's retry of this body run afresh

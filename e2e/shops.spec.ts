@@ -38,7 +38,7 @@ test('the demo user browses the wall, keeps a certified factory as a favourite a
 
   // placements under "推荐商铺", then the wall's cards
   await expect(wall.locator('.section-title', { hasText: '推荐商铺' })).toBeVisible()
-  await expect(wall.locator('.recommend-name')).toHaveText(['速达物流·准时必达', '精工五金·源头工厂'])
+  await expect(wall.locator('.recommend-name')).toHaveText(['速达物流·准时必达', '金鼎钢材·现货直供'])
   await expect(wall.locator('.card').first()).toBeVisible()
   await expect(wall.locator('.topic-badge')).toHaveText('🎯 专题活动-联合推广')
   await expect(wall.locator('.topic-title')).toHaveText('优选商铺联合展')

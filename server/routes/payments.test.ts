@@ -174,6 +174,30 @@ describe('shop entry and its fee', () => {
     expect(info.data.all_shops).toEqual([expect.objectContaining({ business_name: '第二家工厂', is_normal_status: true, status: 1 })])
   })
 
+  it('five entry requests leave one unpaid shop with the last form, paid through its one pay order', async () => {
+    const answers = []
+    for (let i = 1; i <= 5; i++) answers.push(await call(app, 'createShopWithPay', { ...ENTRY, business_name: `第${i}次填写的工厂`, wechat: `wx_${i}` }, { session: merchant }))
+    expect(answers.every((a) => a.success)).toBe(true)
+    const ids = new Set(answers.map((a) => a.data.shop_id))
+    expect(ids.size).toBe(1)
+    const shopId = answers[0].data.shop_id
+    const unpaid = () => db().prepare('SELECT id, business_name, wechat FROM shops WHERE user_id = ? AND status = 5').all(Number(merchant.userId))
+    expect(unpaid()).toEqual([{ id: Number(shopId), business_name: '第5次填写的工厂', wechat: 'wx_5' }])
+
+    const first = await pagePay(merchant, { order_type: 'shop_service', order_id: shopId, pay_amount: 20000 })
+    expect((await call(app, 'createShopWithPay', { ...ENTRY, business_name: '付款前又改了名' }, { session: merchant })).data.shop_id).toBe(shopId)
+    const again = await pagePay(merchant, { order_type: 'shop_service', order_id: shopId, pay_amount: 20000 })
+    expect(again.data.pay_no).toBe(first.data.pay_no)
+    expect((await confirm(again.data)).success).toBe(true)
+    expect(row('SELECT business_name, status FROM shops WHERE id = ?', Number(shopId))).toEqual({ business_name: '付款前又改了名', status: 1 })
+    expect(row("SELECT COUNT(*) AS n FROM pay_orders WHERE order_type = 'shop_service'").n).toBe(1)
+
+    // paid, it is a shop of its own: the next request is a new entry
+    const next = await call(app, 'createShopWithPay', ENTRY, { session: merchant })
+    expect(next.data.shop_id).not.toBe(shopId)
+    expect(unpaid()).toHaveLength(1)
+  })
+
   it('a further shop waits for its fee; repeated updates extend it once', async () => {
     const created = await call(app, 'createShopWithPay', ENTRY, { session: merchant })
     const shopId = created.data.shop_id
@@ -213,6 +237,73 @@ async function upload(s: Session, cloudPath: string): Promise<string> {
   const r = await post(app, '/api/upload/base64', { base64: `data:image/png;base64,${PNG.toString('base64')}`, cloudPath, userId: s.userId }, s.token)
   return r.json.data.fileID
 }
+
+describe('a fee changed after its sheet was issued', () => {
+  interface Road {
+    /** makes or refreshes the pay order the way its screen does */
+    order(): Promise<void>
+    /** the price rises to `fen` */
+    reprice(fen: number): void
+    /** what paying buys, read from the shop */
+    effect(): unknown
+  }
+  const shopId = () => merchantShopId()
+  const roads: [string, string, number, () => Promise<Road>][] = [
+    [
+      'a renewal',
+      'shop_service',
+      20000,
+      async () => {
+        db().prepare("UPDATE shops SET service_end_time = ?, pay_status = 'paid' WHERE id = ?").run(clock.now() + 100 * DAY, Number(shopId()))
+        return {
+          order: async () => expect((await call(app, 'renewShopService', { shopId: shopId() }, { session: merchant })).success).toBe(true),
+          reprice: (fen) => db().prepare('UPDATE shops SET service_fee_fen = ? WHERE id = ?').run(fen, Number(shopId())),
+          effect: () => row('SELECT service_end_time FROM shops WHERE id = ?', Number(shopId())).service_end_time,
+        }
+      },
+    ],
+    [
+      'a certification',
+      'shop_cert',
+      10000,
+      async () => {
+        db().prepare("UPDATE shops SET is_certified = 0, cert_status = '' WHERE id = ?").run(Number(shopId()))
+        const ids = [await upload(merchant, 'cert/a.webp'), await upload(merchant, 'cert/b.webp'), await upload(merchant, 'cert/c.webp'), await upload(merchant, 'cert/d.webp')]
+        const papers = { shopId: shopId(), license_image: ids[0], scene_images: ids.slice(1) }
+        return {
+          order: async () => expect((await call(app, 'applyShopCert', papers, { session: merchant })).success).toBe(true),
+          reprice: (fen) =>
+            db().prepare("INSERT INTO price_settings (name, amount, update_time) VALUES ('shop_cert_fee', ?, 0) ON CONFLICT(name) DO UPDATE SET amount = excluded.amount").run(fen),
+          effect: () => row('SELECT cert_status FROM shops WHERE id = ?', Number(shopId())).cert_status,
+        }
+      },
+    ],
+  ]
+
+  it.each(roads.flatMap(([name, type, fee, road]) => [
+    [name, 'raised', type, fee, fee + 10000, road],
+    [name, 'lowered', type, fee, 1, road],
+  ] as const))('%s %s: the old sheet is closed and buys nothing; a new sheet pays the new fee once', async (_name, _how, type, fee, next, makeRoad) => {
+    const road = await makeRoad()
+    await road.order()
+    const old = await pagePay(merchant, { order_type: type, order_id: shopId(), pay_amount: fee })
+    expect(old.success, old.message).toBe(true)
+    const before = road.effect()
+    road.reprice(next)
+    await road.order()
+
+    expect(await confirm(old.data)).toMatchObject({ success: false, message: '交易已关闭' })
+    expect(road.effect()).toEqual(before)
+    expect(row('SELECT pay_amount, pay_status FROM pay_orders WHERE pay_no = ?', old.data.pay_no)).toEqual({ pay_amount: next, pay_status: 0 })
+
+    const fresh = await pagePay(merchant, { order_type: type, order_id: shopId(), pay_amount: next })
+    expect(fresh.data.pay_no).toBe(old.data.pay_no)
+    expect(await confirm(fresh.data)).toMatchObject({ success: true })
+    expect(road.effect()).not.toEqual(before)
+    expect(row('SELECT pay_amount, pay_status FROM pay_orders WHERE pay_no = ?', old.data.pay_no)).toEqual({ pay_amount: next, pay_status: 1 })
+    expect(row("SELECT COUNT(*) AS n FROM dev_pay_transactions WHERE status = 'paid' AND amount = ?", next).n).toBe(1)
+  })
+})
 
 describe('certification', () => {
   it('papers must be the caller’s cert uploads; the pending_pay application is reused with its pay order; paying makes it pending', async () => {
@@ -286,6 +377,49 @@ describe('placements', () => {
     // a placement the back office cancelled frees its days
     db().prepare("UPDATE shop_top_placements SET status = 'cancelled' WHERE start_date = ?").run(dates.start_date)
     expect((await pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: 10000, extra_data: placement(shopId, dates) })).success).toBe(true)
+  })
+
+  describe('days already placed are not sold again', () => {
+    const later = (d: number) => businessDate(clock.now() + d * DAY)
+    const buy = (from: number, to: number, topType = 'shop_list') => {
+      const shopId = merchantShopId()
+      const days = to - from || 1
+      return pagePay(merchant, { order_type: 'shop_top', order_id: shopId, pay_amount: days * (topType === 'home_recommend' ? 8000 : 5000), extra_data: placement(shopId, { top_type: topType, start_date: later(from), end_date: later(to), days }) })
+    }
+    const topOrders = () => row("SELECT COUNT(*) AS n FROM pay_orders WHERE order_type = 'shop_top'").n
+
+    it.each([
+      ['inside them', 'refused', 11, 12],
+      ['covering them', 'refused', 9, 13],
+      ['overlapping their first day', 'refused', 8, 10],
+      ['overlapping their last day', 'refused', 12, 14],
+      ['ending the day before them', 'allowed', 7, 9],
+      ['starting the day after them', 'allowed', 13, 15],
+    ])('days +10 to +12 paid, days %s are %s', async (_name, verdict, from, to) => {
+      const first = await buy(10, 12)
+      expect((await confirm(first.data)).success).toBe(true)
+      const r = await buy(from, to)
+      if (verdict === 'allowed') {
+        expect(r.success, r.message).toBe(true)
+        expect(topOrders()).toBe(2)
+      } else {
+        expect(r).toMatchObject({ success: false, message: `该商铺在${later(10)}至${later(12)}已置顶，请选择其他日期` })
+        expect(topOrders()).toBe(1)
+      }
+    })
+
+    it('a running placement blocks its remaining days too, and another position stays on sale', async () => {
+      db().prepare("UPDATE shop_top_placements SET status = 'cancelled' WHERE shop_id = ?").run(Number(merchantShopId()))
+      db()
+        .prepare(
+          `INSERT INTO shop_top_placements (shop_id, user_id, top_type, start_date, end_date, days, price_fen, status, create_time, update_time)
+           VALUES (?, ?, 'shop_list', ?, ?, 6, 30000, 'active', 0, 0)`,
+        )
+        .run(Number(merchantShopId()), Number(merchant.userId), later(-2), later(3))
+      expect(await buy(3, 5)).toMatchObject({ success: false, message: `该商铺在${later(-2)}至${later(3)}已置顶，请选择其他日期` })
+      expect((await buy(4, 6)).success).toBe(true)
+      expect((await buy(0, 2, 'home_recommend')).success).toBe(true)
+    })
   })
 
   it("lists the caller's own shops only; naming another user is refused", async () => {

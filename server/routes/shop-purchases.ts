@@ -44,6 +44,11 @@ export const STATUS_LABELS: Record<number, string> = {
 
 export const PLACEMENT_TAKEN = '该商铺在所选日期已置顶，无需重复支付'
 
+/** Refusal of a placement some of whose days are already placed, naming those placed days. */
+export function placementOverlapMessage(startDate: string, endDate: string): string {
+  return `该商铺在${startDate}至${endDate}已置顶，请选择其他日期`
+}
+
 export const TOP_PRICE_DEFAULTS = { shop_list_price: 5000, business_list_price: 5000, home_recommend_price: 8000, both_discount: 1.5 }
 
 export interface ShopRow {
@@ -194,6 +199,26 @@ export function readEntryForm(db: Db, user: UserRow, body: Row): EntryForm {
   }
 }
 
+/** The shop columns an entry form fills. */
+function entryColumns(f: EntryForm) {
+  return {
+    business_name: f.business_name,
+    business_type: f.business_type,
+    industry_id: f.industries[0]?.id ?? null,
+    service_scope: f.service_scope,
+    introduction: f.introduction,
+    contact_name: f.contact_name,
+    contact_phone: f.contact_phone,
+    wechat: f.wechat,
+    business_address: f.business_address,
+    circle_ids: JSON.stringify(f.industries.map((i) => String(i.id))),
+    circle_names: JSON.stringify(f.industries.map((i) => i.business_name)),
+    custom_fields: JSON.stringify(f.custom_fields),
+    undertake_enabled: f.undertake_enabled ? 1 : 0,
+    undertake_info: JSON.stringify(f.undertake_info),
+  }
+}
+
 function insertShop(db: Db, user: UserRow, f: EntryForm, a: { status: number; payStatus: string; endTime: number | null; now: number }) {
   const info = db
     .prepare(
@@ -205,21 +230,8 @@ function insertShop(db: Db, user: UserRow, f: EntryForm, a: { status: number; pa
          @status, @end, @fee, @pay_status, @now, @now)`,
     )
     .run({
+      ...entryColumns(f),
       user_id: user.id,
-      business_name: f.business_name,
-      business_type: f.business_type,
-      industry_id: f.industries[0]?.id ?? null,
-      service_scope: f.service_scope,
-      introduction: f.introduction,
-      contact_name: f.contact_name,
-      contact_phone: f.contact_phone,
-      wechat: f.wechat,
-      business_address: f.business_address,
-      circle_ids: JSON.stringify(f.industries.map((i) => String(i.id))),
-      circle_names: JSON.stringify(f.industries.map((i) => i.business_name)),
-      custom_fields: JSON.stringify(f.custom_fields),
-      undertake_enabled: f.undertake_enabled ? 1 : 0,
-      undertake_info: JSON.stringify(f.undertake_info),
       status: a.status,
       end: a.endTime,
       fee: priceSetting(db, 'shop_service_fee', PRICE_DEFAULTS.shop_service_fee),
@@ -227,6 +239,24 @@ function insertShop(db: Db, user: UserRow, f: EntryForm, a: { status: number; pa
       now: a.now,
     })
   return Number(info.lastInsertRowid)
+}
+
+/** The merchant's entry still awaiting its fee, if there is one. */
+function unpaidEntry(db: Db, userId: number): number | null {
+  const row = db.prepare('SELECT id FROM shops WHERE user_id = ? AND status = 5 ORDER BY id DESC LIMIT 1').get(userId) as { id: number } | undefined
+  return row?.id ?? null
+}
+
+/** Brings an unpaid entry up to the newly sent form; its fee and its open pay order stay. */
+function updateEntry(db: Db, id: number, f: EntryForm, now: number): void {
+  db.prepare(
+    `UPDATE shops SET business_name = @business_name, business_type = @business_type, industry_id = @industry_id,
+       service_scope = @service_scope, introduction = @introduction, contact_name = @contact_name, contact_phone = @contact_phone,
+       wechat = @wechat, business_address = @business_address, business_circle_ids = @circle_ids,
+       business_circle_names = @circle_names, custom_fields = @custom_fields, undertake_enabled = @undertake_enabled,
+       undertake_info = @undertake_info, update_time = @now
+     WHERE id = @id AND status = 5`,
+  ).run({ ...entryColumns(f), id, now })
 }
 
 /**
@@ -249,7 +279,10 @@ const createShop: RouteHandler = (ctx) => {
       ctx.db.prepare("UPDATE users SET role = ?, apply_status = 'approved', update_time = ? WHERE id = ?").run(role, now, user.id)
       return ctx.ok({ shop_id: String(id) }, '创建成功')
     }
-    const id = insertShop(ctx.db, user, form, { status: 5, payStatus: 'unpaid', endTime: null, now })
+    // one entry awaits its fee at a time: a further request updates it, and the checkout finds its open pay order
+    const pending = unpaidEntry(ctx.db, user.id)
+    if (pending !== null) updateEntry(ctx.db, pending, form, now)
+    const id = pending ?? insertShop(ctx.db, user, form, { status: 5, payStatus: 'unpaid', endTime: null, now })
     return ctx.ok({ shop_id: String(id) }, '商铺已创建，请支付服务费')
   })()
 }
@@ -368,15 +401,18 @@ export function readPlacement(db: Db, user: UserRow, orderId: string, extra: Row
   if (start === null || end === null) refuse('置顶日期无效')
   if (end < start) refuse('结束日期不能早于开始日期')
   if (start < (dayNumber(businessDate(now)) as number)) refuse('开始日期不能早于今天')
-  // a placement already bought (awaiting review or placed) is not sold twice: the same shop, position and dates;
-  // an unpaid order for the shop is the checkout's open one, reused by pagePay
+  // no day of a position is sold twice: a placement bought (awaiting review or placed) keeps its days; an unpaid
+  // order for the shop is the checkout's open one, reused by pagePay
   const taken = db
     .prepare(
-      `SELECT 1 FROM shop_top_placements WHERE shop_id = ? AND top_type = ? AND start_date = ? AND end_date = ?
-          AND status IN ('pending', 'active')`,
+      `SELECT start_date, end_date FROM shop_top_placements WHERE shop_id = ? AND top_type = ? AND status IN ('pending', 'active')
+          AND start_date <= ? AND end_date >= ? ORDER BY start_date = ? AND end_date = ? DESC, start_date, id LIMIT 1`,
     )
-    .get(shop.id, topType, extra.start_date, extra.end_date)
-  if (taken) refuse(PLACEMENT_TAKEN)
+    .get(shop.id, topType, extra.end_date, extra.start_date, extra.start_date, extra.end_date) as { start_date: string; end_date: string } | undefined
+  if (taken) {
+    const same = taken.start_date === extra.start_date && taken.end_date === extra.end_date
+    refuse(same ? PLACEMENT_TAKEN : placementOverlapMessage(taken.start_date, taken.end_date))
+  }
   const days = placementDays(start, end)
   const color = typeof extra.title_color === 'string' && TITLE_COLOR.test(extra.title_color) ? extra.title_color : DEFAULT_TITLE_COLOR
   const rawTitle = typeof extra.top_title === 'string' ? extra.top_title.replace(CONTROL, '').trim() : ''

@@ -76,7 +76,7 @@ describe('active placements', () => {
   it('shop_list: only active ones within their dates, in the listed form', async () => {
     const r = await call(app, 'getShopList', { action: 'top_getActive', top_type: 'shop_list' })
     expect(r.success).toBe(true)
-    expect(r.data.map((p: any) => p.top_title).sort()).toEqual(['速达物流·准时必达', '精工五金·源头工厂'].sort())
+    expect(r.data.map((p: any) => p.top_title).sort()).toEqual(['速达物流·准时必达', '金鼎钢材·现货直供'].sort())
     for (const p of r.data) {
       expect(p).toMatchObject({ id: expect.any(Number), shop_id: expect.any(Number), title_color: expect.stringMatching(/^#/) })
       expect(p.shop_info).toMatchObject({ business_name: expect.any(String), business_type: expect.any(String) })

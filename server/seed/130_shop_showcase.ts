@@ -169,7 +169,7 @@ export function seedShowcase(db: Db, now: number): boolean {
       addTop.run(id, id, type, industry, title, color, now + from * DAY, now + to * DAY, days, days * TOP_PRICE_DEFAULTS[`${type}_price`], status, now - DAY, now - DAY)
     }
     place('速达物流', 'shop_list', null, '速达物流·准时必达', '#ff6b00', -3, 10, 'active')
-    place('精工五金厂', 'shop_list', null, '精工五金·源头工厂', '#1e90ff', -1, 5, 'active')
+    place('金鼎钢材', 'shop_list', null, '金鼎钢材·现货直供', '#1e90ff', -1, 5, 'active')
     place('宏达注塑', 'business_list', industries.get('注塑成型') ?? null, '宏达注塑·行业优选', '#ff4757', -2, 12, 'active')
     place('恒通原料', 'shop_list', null, '恒通原料·待审核', '#2ed573', 0, 7, 'pending')
     place('锦绣制衣', 'shop_list', null, '锦绣制衣·已结束', '#a55eea', -20, -10, 'active')

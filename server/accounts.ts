@@ -21,13 +21,17 @@ const DEV_TOKEN = /^dev-carrier:(1[3-9]\d{9})$/
  * The carrier has proved the number of an account that an e-mail registration
  * opened with it: what that registrant set up to come back (password, e-mail
  * binding, every login) is removed before the number's owner gets the account.
+ * The credential version moves with it, so a request of the registrant's that
+ * read the account before and is still waiting for a password digest writes
+ * and issues nothing.
  */
 function claimUnprovedAccount(services: Services, user: UserRow, openid: string): UserRow {
   const { db } = services
   const now = services.now()
   db.transaction(() => {
     db.prepare(
-      `UPDATE users SET password_hash = NULL, email = NULL, carrier_openid = ?, phone_verified = 1, update_time = ?
+      `UPDATE users SET password_hash = NULL, email = NULL, carrier_openid = ?, phone_verified = 1,
+         cred_version = cred_version + 1, update_time = ?
        WHERE id = ?`,
     ).run(openid, now, user.id)
     services.revokeSessions(user.id)

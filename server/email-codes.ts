@@ -51,14 +51,15 @@ export class EmailCodes {
 
   /**
    * Checks a code against the newest live code of the address (of one purpose
-   * when given) and uses it up. A wrong code costs one attempt.
+   * when given) and uses it up. A wrong code costs one attempt; `live` tells
+   * whether there was a code to check it against at all.
    */
   consume(
     email: string,
     code: string,
     now: number,
     purpose?: CodePurpose,
-  ): { ok: true; codeId: number; purpose: CodePurpose; userId: number | null } | { ok: false } {
+  ): { ok: true; codeId: number; purpose: CodePurpose; userId: number | null } | { ok: false; live: boolean } {
     return this.db.transaction(() => {
       const row = this.db
         .prepare(
@@ -67,10 +68,10 @@ export class EmailCodes {
            ORDER BY id DESC LIMIT 1`,
         )
         .get(...[email, now, MAX_CODE_ATTEMPTS, ...(purpose ? [purpose] : [])]) as CodeRow | undefined
-      if (!row) return { ok: false as const }
+      if (!row) return { ok: false as const, live: false }
       if (!safeEqual(row.code_hash, this.digest(email, code))) {
         this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
-        return { ok: false as const }
+        return { ok: false as const, live: true }
       }
       this.db.prepare('UPDATE email_codes SET used_at = ? WHERE id = ?').run(now, row.id)
       return { ok: true as const, codeId: row.id, purpose: row.purpose, userId: row.user_id }

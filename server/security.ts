@@ -5,7 +5,20 @@ const SCRYPT_R = 8
 const SCRYPT_P = 1
 const KEY_LEN = 64
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+/**
+ * Tests only: a wait that every password digest passes through before it is
+ * computed, so a test can hold requests at the digest and change the account
+ * meanwhile. Nothing outside the tests sets it.
+ */
+let digestGate: (() => Promise<void>) | null = null
+
+/** Tests only: installs (or, with null, removes) the wait before every password digest. */
+export function setDigestGate(gate: (() => Promise<void>) | null): void {
+  digestGate = gate
+}
+
+async function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  if (digestGate) await digestGate()
   return new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),

@@ -41,7 +41,10 @@ export class Services {
   private readonly mailer: (email: string, code: string) => void
   /** Last code sent per address; kept only in test mode for the test channel. */
   readonly lastEmailCodes = new Map<string, string>()
-  /** Wrong current passwords (password change, account deletion) per account: 5 per 15 minutes. */
+  /**
+   * Wrong current passwords (password change, account deletion) per account: 5 per 15 minutes. A try
+   * counts from before its digest is computed until it proves right, so tries sent at once are limited too.
+   */
   readonly passwordTries = new WindowLimiter(5, 15 * 60_000)
   /** E-mail codes sent per address and purpose: one a minute, five an hour. */
   readonly codeSendsMinute = new WindowLimiter(1, 60_000)

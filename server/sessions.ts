@@ -85,11 +85,17 @@ export function resolveAccessToken(db: Db, token: string, now: number): { user: 
 }
 
 /**
+ * How long after its use a refresh token may come back without ending its
+ * session: two tabs refreshing at once, or a retry after a lost answer.
+ */
+export const REFRESH_REUSE_GRACE_MS = 10_000
+
+/**
  * Trades a live refresh token for a new access token and a new refresh token
  * of the same session; the presented one is used up, and so is the access
- * token it replaces. A refresh token presented again after its use ends the
- * whole session: one of its two holders is not the owner. Null when not
- * accepted.
+ * token it replaces. A used refresh token presented again is refused; later
+ * than `REFRESH_REUSE_GRACE_MS` after its use it also ends the whole session:
+ * one of its two holders is not the owner. Null when not accepted.
  */
 export function rotateRefreshToken(db: Db, refreshToken: string, now: number, life: Lifetimes): IssuedLogin | null {
   if (!refreshToken) return null
@@ -97,7 +103,9 @@ export function rotateRefreshToken(db: Db, refreshToken: string, now: number, li
     const row = lookup(db, refreshToken)
     if (!row || row.kind !== 'refresh' || row.revoked_at !== null || row.expires_at <= now) return null
     if (row.used_at !== null) {
-      db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, row.session_id)
+      if (now - row.used_at >= REFRESH_REUSE_GRACE_MS) {
+        db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, row.session_id)
+      }
       return null
     }
     if (!findUserById(db, row.user_id)) return null
@@ -120,6 +128,12 @@ export function userOfRefreshToken(db: Db, refreshToken: string): UserRow | null
   if (!refreshToken) return null
   const row = lookup(db, refreshToken)
   return row && row.kind === 'refresh' ? findUserById(db, row.user_id) : null
+}
+
+/** Whether a session has not been ended. */
+export function sessionLive(db: Db, sessionId: number): boolean {
+  const row = db.prepare('SELECT revoked_at FROM sessions WHERE id = ?').get(sessionId) as { revoked_at: number | null } | undefined
+  return !!row && row.revoked_at === null
 }
 
 /** Ends every session of a user, except one when given. */

@@ -24,6 +24,8 @@ export interface UserRow {
   carrier_openid: string | null
   /** 0 while nobody has proved the phone number (an e-mail registration names it unproved). */
   phone_verified: number
+  /** Moves on every credential change; writes that decide on credentials compare it (see `unchangedAccount`). */
+  cred_version: number
   status: string
   create_time: number
   update_time: number
@@ -41,6 +43,17 @@ export function findUserByPhone(db: Db, phone: string): UserRow | null {
 
 export function findUserByEmail(db: Db, email: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null
+}
+
+/**
+ * The account as it is now, when its credentials are still those of `read`, a
+ * row read before a wait (a password digest); null once the account is gone or
+ * any credential of it has changed since. Call it inside the transaction of
+ * the write it guards.
+ */
+export function unchangedAccount(db: Db, read: Pick<UserRow, 'id' | 'cred_version'>): UserRow | null {
+  const current = findUserById(db, read.id)
+  return current && current.cred_version === read.cred_version ? current : null
 }
 
 export interface NewUser {

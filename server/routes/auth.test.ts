@@ -103,10 +103,16 @@ describe('registration by e-mail code', () => {
     expect(r).toMatchObject({ success: false, message: '验证码错误或已过期' })
   })
 
-  it('refuses a code for an address already registered', async () => {
+  it('does not register an address already registered, even with a code', async () => {
     await register('a@b.cn', '13911112222')
-    const r = await call(app, 'login', { action: 'sendEmailCode', email: 'a@b.cn', actionType: 'register' })
-    expect(r).toMatchObject({ success: false, message: '该邮箱已被注册' })
+    clock.advance(61_000)
+    mails.length = 0
+    const sent = await call(app, 'login', { action: 'sendEmailCode', email: 'a@b.cn', actionType: 'register' })
+    expect(sent).toMatchObject({ success: true, message: '验证码已发送' })
+    expect(mails).toHaveLength(0)
+    const r = await call(app, 'login', { action: 'register', phone: '13911113333', password: 'secret-1', email: 'a@b.cn', code: '0000' })
+    expect(r.success).toBe(false)
+    expect((await call(app, 'login', { phone: '13911113333', password: 'secret-1' })).success).toBe(false)
   })
 })
 
@@ -245,15 +251,41 @@ describe('token refresh', () => {
     expect((await call(app, 'getUserInfo', {}, { session: { token: next.data.token, userId: s.userId } })).success).toBe(true)
   })
 
-  it('ends the whole session when a used refresh token comes back, and no other session', async () => {
+  it('ends the whole session when a used refresh token comes back later, and no other session', async () => {
     const s = await signIn(app, '13800000001')
     const elsewhere = await signIn(app, '13800000001')
     const r = await refresh(s.refreshToken)
+    clock.advance(15_000)
     // the copy comes back (a thief, or the owner after the thief): neither holder keeps the session
     expect(await refresh(s.refreshToken)).toMatchObject({ success: false, code: 401 })
     expect(await call(app, 'getUserInfo', {}, { session: { token: r.data.token, userId: s.userId } })).toMatchObject({ code: 401 })
     expect((await refresh(r.data.refreshToken)).success).toBe(false)
     expect((await call(app, 'getUserInfo', {}, { session: elsewhere })).success).toBe(true)
+  })
+
+  it.each([
+    ['at 5 s: refused, and the session goes on', 5_000, true],
+    ['at 9.9 s: refused, and the session goes on', 9_900, true],
+    ['at 15 s: refused, and the session ends', 15_000, false],
+  ])('a rotated refresh token used again %s', async (_n, after, alive) => {
+    const s = await signIn(app, '13800000001')
+    const r = await refresh(s.refreshToken)
+    clock.advance(after)
+    const again = await refresh(s.refreshToken)
+    expect(again.success).toBe(false)
+    expect(again.data).toBeNull()
+    const fresh = { token: r.data.token, userId: s.userId }
+    expect((await call(app, 'getUserInfo', {}, { session: fresh })).success).toBe(alive)
+    expect((await refresh(r.data.refreshToken)).success).toBe(alive)
+  })
+
+  it('of refreshes with one token at once, one wins and its pair stays live', async () => {
+    const s = await signIn(app, '13800000001')
+    const rs = await Promise.all([1, 2, 3].map(() => refresh(s.refreshToken)))
+    const won = rs.filter((r) => r.success)
+    expect(won).toHaveLength(1)
+    expect((await call(app, 'getUserInfo', {}, { session: { token: won[0].data.token, userId: s.userId } })).success).toBe(true)
+    expect((await refresh(won[0].data.refreshToken)).success).toBe(true)
   })
 
   it.each([
@@ -408,13 +440,16 @@ describe('e-mail code limits', () => {
   })
 
   it('counts the wrong codes of a registration with those of verification', async () => {
-    await call(app, 'login', { action: 'sendEmailCode', email: 'r@x.cn', actionType: 'register' })
-    const good = lastCode('r@x.cn')
+    const send = () => call(app, 'login', { action: 'sendEmailCode', email: 'r@x.cn', actionType: 'register' })
+    await send()
     const form = { action: 'register', phone: '13911112222', password: 'secret-1', email: 'r@x.cn' }
-    for (let i = 0; i < 4; i++) await call(app, 'login', { ...form, code: wrong(good) })
-    for (let i = 0; i < 6; i++) await call(app, 'login', { action: 'verifyEmailCode', email: 'r@x.cn', code: wrong(good) })
+    for (let i = 0; i < 4; i++) await call(app, 'login', { ...form, code: wrong(lastCode('r@x.cn')) })
+    await call(app, 'login', { action: 'verifyEmailCode', email: 'r@x.cn', code: wrong(lastCode('r@x.cn')) })
     clock.advance(61_000)
-    await call(app, 'login', { action: 'sendEmailCode', email: 'r@x.cn', actionType: 'register' })
+    await send()
+    for (let i = 0; i < 5; i++) await call(app, 'login', { action: 'verifyEmailCode', email: 'r@x.cn', code: wrong(lastCode('r@x.cn')) })
+    clock.advance(61_000)
+    await send()
     const r = await call(app, 'login', { ...form, code: lastCode('r@x.cn') })
     expect(r).toMatchObject({ success: false, message: '验证码错误次数过多，请稍后再试' })
   })

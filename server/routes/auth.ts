@@ -1,9 +1,20 @@
 import { carrierLogin, defaultNickname, passwordProblem } from '../accounts'
+import { MESSAGES } from '../api'
 import { CODE_PURPOSES, type CodePurpose } from '../email-codes'
-import { CODES, refuse } from '../envelope'
+import { CODES, refuse, type ApiEnvelope } from '../envelope'
 import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
 import { checkPassword, hashPassword, verifyPassword } from '../security'
-import { findUserByEmail, findUserByPhone, insertUser, isEmail, isPhone, normaliseEmail, type UserRow } from '../users'
+import { sessionLive } from '../sessions'
+import {
+  findUserByEmail,
+  findUserByPhone,
+  insertUser,
+  isEmail,
+  isPhone,
+  normaliseEmail,
+  unchangedAccount,
+  type UserRow,
+} from '../users'
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : ''
@@ -25,12 +36,43 @@ export const TEXTS = {
   codeWrong: '验证码错误或已过期',
   sendTooSoon: '发送过于频繁，请稍后再试',
   sendTooOften: '发送次数过多，请一小时后再试',
+  accountChanged: '账号信息已变更，请重试',
 } as const
+
+/**
+ * The answer to a signed-in caller whose account's credentials changed while
+ * the request waited for a digest: a session that the change ended is told so
+ * (the client signs out); otherwise the caller may simply try again.
+ */
+function changedMeanwhile(ctx: RouteContext): ApiEnvelope {
+  if (ctx.sessionId === null || !sessionLive(ctx.db, ctx.sessionId)) return ctx.fail(MESSAGES.loginExpired, CODES.LOGIN_EXPIRED)
+  return ctx.fail(TEXTS.accountChanged)
+}
+
+/**
+ * Writes a new password digest, only when the account's credentials are still
+ * those of `read` (the row the request read before it waited), and moves the
+ * credential version; ends the account's sessions but `keepSessionId`. False
+ * when the account changed meanwhile: nothing is written.
+ */
+function writePassword(ctx: RouteContext, read: UserRow, hash: string, keepSessionId: number | null): boolean {
+  return ctx.db.transaction(() => {
+    const changed = ctx.db
+      .prepare('UPDATE users SET password_hash = ?, cred_version = cred_version + 1, update_time = ? WHERE id = ? AND cred_version = ?')
+      .run(hash, ctx.now(), read.id, read.cred_version).changes
+    if (changed === 0) return false
+    ctx.services.revokeSessions(read.id, keepSessionId)
+    return true
+  })()
+}
 
 /**
  * Password sign-in. An unknown number, an account without a password and a
  * wrong password get the same answer after the same work, and all count
  * towards the number's lock; the checks of one number run one at a time.
+ * The session is opened only if the account's credentials are still those the
+ * password was checked against; if they changed during the digest the answer
+ * is that of a wrong password, uncounted, so it tells nothing.
  */
 const passwordLogin: RouteHandler = async (ctx) => {
   const phone = str(ctx.body.phone).trim()
@@ -45,28 +87,39 @@ const passwordLogin: RouteHandler = async (ctx) => {
       locks.fail(phone, ctx.now())
       return ctx.fail('手机号或密码错误')
     }
-    locks.reset(phone)
-    const barred = ctx.services.accountRefusal(user)
-    if (barred) return ctx.fail(barred, CODES.FORBIDDEN)
-    return ctx.ok(ctx.services.issueLogin(user), '登录成功')
+    return ctx.db.transaction(() => {
+      const current = unchangedAccount(ctx.db, user)
+      if (!current) return ctx.fail('手机号或密码错误')
+      locks.reset(phone)
+      const barred = ctx.services.accountRefusal(current)
+      if (barred) return ctx.fail(barred, CODES.FORBIDDEN)
+      return ctx.ok(ctx.services.issueLogin(current), '登录成功')
+    })()
   })
 }
 
 /**
  * Checks an e-mail code and uses it up. Wrong codes count per address over
  * all its codes; once its checks are locked, the right code is refused too.
+ * A code tried where the address has no live code guesses nothing and is
+ * refused without counting, so nobody locks an address no code was sent to.
  */
 function checkCode(ctx: RouteContext, email: string, code: string, purpose?: CodePurpose) {
   const locks = ctx.services.codeChecks
   if (locks.locked(email, ctx.now())) refuse(TEXTS.codeLocked, CODES.FORBIDDEN)
   const checked = ctx.services.codes.consume(email, code, ctx.now(), purpose)
   if (!checked.ok) {
-    locks.fail(email, ctx.now())
+    if (checked.live) locks.fail(email, ctx.now())
     refuse(TEXTS.codeWrong)
   }
   return checked
 }
 
+/**
+ * Registration. The e-mail code is checked (and used up) before anything is
+ * looked up: only a caller who has proved the address learns whether the
+ * phone number or the address already has an account.
+ */
 const register: RouteHandler = async (ctx) => {
   const email = emailOf(ctx)
   const code = str(ctx.body.code).trim()
@@ -76,11 +129,11 @@ const register: RouteHandler = async (ctx) => {
   if (!isPhone(phone)) return ctx.fail('请输入正确的手机号')
   const bad = passwordProblem(password)
   if (bad) return ctx.fail(bad)
+  checkCode(ctx, email, code, 'register')
   if (findUserByPhone(ctx.db, phone)) return ctx.fail('该手机号已注册', CODES.CONFLICT)
   const blocked = ctx.services.newPhoneRefusal(phone)
   if (blocked) return ctx.fail(blocked, CODES.FORBIDDEN)
   if (findUserByEmail(ctx.db, email)) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
-  checkCode(ctx, email, code, 'register')
   const hash = await hashPassword(password as string)
   try {
     // nobody has proved this number yet: the carrier's sign-in of its owner clears what this registration set up
@@ -94,8 +147,9 @@ const register: RouteHandler = async (ctx) => {
 
 /**
  * Mails a code: one a minute and five an hour per address and purpose. A
- * reset code for an address without an account is answered the same and
- * made the same way, but mailed to nobody.
+ * reset code for an address without an account, and a registration code for
+ * an address that already has one, are answered the same, counted and made
+ * the same way, but mailed to nobody.
  */
 const sendEmailCode: RouteHandler = (ctx) => {
   const email = emailOf(ctx)
@@ -103,7 +157,6 @@ const sendEmailCode: RouteHandler = (ctx) => {
   if (!CODE_PURPOSES.includes(purpose)) return ctx.fail('参数错误')
   const owner = findUserByEmail(ctx.db, email)
   let userId: number | null = purpose === 'forgot' ? (owner?.id ?? null) : null
-  if (purpose === 'register' && owner) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
   if (purpose === 'bind') {
     const me = ctx.requireUser()
     if (owner && owner.id !== me.id) return ctx.fail('该邮箱已被其他账号绑定', CODES.CONFLICT)
@@ -117,7 +170,8 @@ const sendEmailCode: RouteHandler = (ctx) => {
   codeSendsMinute.record(key, now)
   codeSendsHour.record(key, now)
   const code = ctx.services.codes.issue(email, purpose, userId, now)
-  if (purpose !== 'forgot' || owner) ctx.services.sendMail(email, code)
+  const mailed = purpose === 'forgot' ? !!owner : purpose === 'register' ? !owner : true
+  if (mailed) ctx.services.sendMail(email, code)
   return ctx.ok(null, '验证码已发送')
 }
 
@@ -139,24 +193,26 @@ const resetPassword: RouteHandler = async (ctx) => {
   const user = findUserByEmail(ctx.db, email)
   if (!grant || !user || grant.userId !== user.id) return ctx.fail('请先完成邮箱验证', CODES.FORBIDDEN)
   const hash = await hashPassword(ctx.body.password as string)
-  ctx.db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
-  ctx.services.revokeSessions(user.id)
+  // a take-back or another reset during the digest used the grant's right up
+  if (!writePassword(ctx, user, hash, null)) return ctx.fail('请先完成邮箱验证', CODES.FORBIDDEN)
   return ctx.ok(null, '密码重置成功')
 }
 
 /**
  * Checks the account's current password, at most 5 wrong tries per 15 minutes;
- * answers the refusal text, or null when it is right.
+ * answers the refusal text, or null when it is right. The try is counted
+ * before the digest and forgotten only when it proves right, so tries that
+ * arrive together are checked no more often than tries one after another.
  */
 async function currentPasswordProblem(ctx: RouteContext, user: UserRow, given: string, wrongText: string): Promise<string | null> {
   const key = String(user.id)
   const tries = ctx.services.passwordTries
   if (!tries.allowed(key, ctx.now())) return TEXTS.passwordLocked
+  tries.record(key, ctx.now())
   if (await verifyPassword(given, user.password_hash)) {
     tries.reset(key)
     return null
   }
-  tries.record(key, ctx.now())
   return wrongText
 }
 
@@ -172,9 +228,8 @@ const setPassword: RouteHandler = async (ctx) => {
     if (wrong) return ctx.fail(wrong)
   }
   const hash = await hashPassword(ctx.body.password as string)
-  ctx.db.prepare('UPDATE users SET password_hash = ?, update_time = ? WHERE id = ?').run(hash, ctx.now(), user.id)
   // other devices sign in again; this one stays signed in
-  ctx.services.revokeSessions(user.id, ctx.sessionId)
+  if (!writePassword(ctx, user, hash, ctx.sessionId)) return changedMeanwhile(ctx)
   return ctx.ok(null, '密码设置成功')
 }
 
@@ -187,11 +242,15 @@ const deleteAccount: RouteHandler = async (ctx) => {
   const wrong = await currentPasswordProblem(ctx, user, password, '登录密码错误')
   if (wrong) return ctx.fail(wrong)
   const { db } = ctx
-  db.transaction(() => {
+  const deleted = db.transaction(() => {
+    // the password checked must still be the account's
+    if (!unchangedAccount(db, user)) return false
     for (const hook of ctx.services.registry.extensions.accountDeleted) hook({ db, userId: user.id })
     ctx.services.revokeSessions(user.id)
     db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
+    return true
   })()
+  if (!deleted) return changedMeanwhile(ctx)
   return ctx.ok(null, '注销成功')
 }
 

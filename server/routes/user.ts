@@ -70,7 +70,15 @@ const updateUserInfo: RouteHandler = (ctx) => {
   const fields = Object.keys(changes)
   if (fields.length > 0) {
     const set = fields.map((f) => `${f} = @${f}`).join(', ')
-    ctx.db.prepare(`UPDATE users SET ${set}, update_time = @now WHERE id = @id`).run({ ...changes, now: ctx.now(), id: user.id })
+    // a new address is a new way back into the account (its reset codes): it moves the credential version,
+    // and is written only on the account as the request found it
+    const binds = changes.email !== undefined
+    const guard = binds ? ', cred_version = cred_version + 1' : ''
+    const where = binds ? ' AND cred_version = @cred_version' : ''
+    const written = ctx.db
+      .prepare(`UPDATE users SET ${set}${guard}, update_time = @now WHERE id = @id${where}`)
+      .run({ ...changes, now: ctx.now(), id: user.id, ...(binds ? { cred_version: user.cred_version } : {}) }).changes
+    if (written === 0) return ctx.fail('绑定失败')
   }
   return ctx.ok(ctx.services.userRecord(findUserById(ctx.db, user.id)!), '保存成功')
 }

@@ -213,35 +213,31 @@ describe.each<Where>(['beneath', 'alone'])('the top-placement setting (%s), back
     return { setting, summary }
   }
 
-  /** The summary takes the checkout's return; once it has left, the setting shows again. */
+  /** The summary takes the checkout's return (and leaves when paid). */
   async function backToSetting(o: Outcome) {
     const { setting, summary } = await handed(o)
-    const beneath = tp.stack[0].route
     await throughCheckout(o, summary)
-    if (tp.stack.at(-1)?.vm === setting) {
-      await setting.onShow()
-      await vi.runAllTimersAsync()
-    }
-    return { setting, beneath }
+    return { setting, summary }
   }
 
-  it('paid: the placement is no longer offered and the setting leaves as well', async () => {
-    const { setting, beneath } = await backToSetting('paid')
-    expect(setting.canSubmit).toBe(false)
-    if (where === 'alone') {
-      expect(tp.navCalls.slice(-1)).toEqual([{ type: 'switchTab', url: '/pages/index/index' }])
-      expect(tp.navCalls.filter((c) => c.type === 'navigateBack')).toHaveLength(1)
-    } else {
-      expect(tp.stack.map((p) => p.route)).toEqual([beneath])
-      expect(tp.navCalls.filter((c) => c.type === 'navigateBack')).toHaveLength(2)
-    }
+  it('paid: the setting shows that placement as paid and offers it no more; other dates are offered', async () => {
+    const { setting } = await backToSetting('paid')
+    expect(tp.stack.at(-1)?.vm).toBe(setting)
+    expect(tp.navCalls.map((c) => c.type)).toEqual(['navigateBack'])
+    tp.navCalls.length = 0
+    expect([setting.canSubmit, setting.submitText]).toEqual([false, '已支付'])
+    setting.submitTop()
+    expect(tp.navCalls).toEqual([])
+    setting.setEndDate(setting.startDate)
+    expect([setting.canSubmit, setting.submitText]).toEqual([true, '确认置顶 ¥50.00'])
     setting.onUnload()
   })
 
   it.each<Outcome>(['cancelled', 'failed'])('%s: summary and setting stay, the placement still offered', async (o) => {
-    const { setting } = await backToSetting(o)
+    const { setting, summary } = await backToSetting(o)
+    expect(tp.stack.at(-1)?.vm).toBe(summary)
     expect(tp.navCalls).toEqual([])
-    expect([setting.canSubmit, setting.price]).toEqual([true, '350.00'])
+    expect([setting.canSubmit, setting.submitText]).toEqual([true, '确认置顶 ¥350.00'])
     setting.onUnload()
   })
 
@@ -253,7 +249,6 @@ describe.each<Where>(['beneath', 'alone'])('the top-placement setting (%s), back
     await other.handlePay()
     await throughCheckout('paid', other)
     expect(other.paid).toBe(true)
-    await setting.onShow()
     expect([setting.paid, setting.canSubmit]).toEqual([false, true])
     setting.onUnload()
   })

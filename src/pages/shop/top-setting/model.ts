@@ -2,14 +2,13 @@
  * Top placement setting: the merchant picks one of their shops, a position,
  * the dates, a title colour and a title, sees the price from the price list,
  * and goes on to the payment summary. No placement request is made here;
- * once the placement it handed on is paid (on the checkout the summary
- * opens), the screen offers it no more and leaves.
+ * once a placement it handed on is paid (on the checkout the summary
+ * opens), the screen shows that placement as paid and offers it no more.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
-import { backOrHome } from '@/utils/back-or-home'
 import { logger } from '@/utils/logger'
 import { localDateText } from '@/utils/local-date'
 import { onCheckoutPaid } from '@/utils/payment-handoff'
@@ -43,6 +42,7 @@ export function createTopSettingPage() {
   // the placement last handed to the summary, and the end of listening for its payment
   let handed: PlacementKey | null = null
   let stopHearing: (() => void) | null = null
+  const sameKey = (a: PlacementKey, b: PlacementKey) => a.shop_id === b.shop_id && a.top_type === b.top_type && a.start_date === b.start_date && a.end_date === b.end_date
   const vm = reactive({
     shopList: [] as OwnShop[],
     selectedShop: null as OwnShop | null,
@@ -55,8 +55,8 @@ export function createTopSettingPage() {
     positions: TOP_POSITIONS,
     colors: TITLE_COLORS,
     shopsLoaded: false,
-    /** The placement handed on was paid: it is not offered again. */
-    paid: false,
+    /** Placements handed on from here and paid since. */
+    paidPlacements: [] as PlacementKey[],
 
     get days(): number {
       return getDaysBetween(vm.startDate, vm.endDate)
@@ -67,22 +67,30 @@ export function createTopSettingPage() {
     get canSubmit(): boolean {
       return !vm.paid && vm.selectedShop !== null && vm.startDate !== '' && vm.endDate !== ''
     },
+    /** The placement as chosen now, or null without a shop. */
+    get chosen(): PlacementKey | null {
+      if (!vm.selectedShop) return null
+      return { shop_id: String(vm.selectedShop.id), top_type: vm.selectedType, start_date: vm.startDate, end_date: vm.endDate }
+    },
+    /** The chosen placement is one already paid: it is shown as paid, not offered again. */
+    get paid(): boolean {
+      const c = vm.chosen
+      return c !== null && vm.paidPlacements.some((p) => sameKey(p, c))
+    },
+    get submitText(): string {
+      return vm.paid ? '已支付' : `确认置顶 ¥${vm.price}`
+    },
     get previewTitle(): string {
       return vm.topTitle || vm.selectedShop?.business_name || '商铺名称'
     },
 
     onLoad() {
       stopHearing = onCheckoutPaid((h) => {
-        if (handed && isPlacementOf(h, handed)) vm.paid = true
+        if (handed && isPlacementOf(h, handed)) vm.paidPlacements.push(handed)
       })
       vm.setDefaultDates()
       void vm.loadShopList()
       void vm.loadPriceConfig()
-    },
-
-    /** Back with the placement paid: the screen beneath, or home when this screen stands alone. */
-    onShow() {
-      if (vm.paid) return backOrHome()
     },
 
     onUnload() {
@@ -159,7 +167,7 @@ export function createTopSettingPage() {
       }
       const shop = vm.selectedShop
       const name = shop.business_name ?? ''
-      handed = { shop_id: String(shop.id), top_type: vm.selectedType, start_date: vm.startDate, end_date: vm.endDate }
+      handed = vm.chosen
       const q = [
         `shop_id=${encodeURIComponent(String(shop.id))}`,
         `shop_name=${encodeURIComponent(name)}`,

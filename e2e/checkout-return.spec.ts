@@ -57,10 +57,14 @@ test('a top placement paid once: the summary leaves after the payment, and the s
   }
   await toSummary()
   await payAndFinish(page, '350.00')
-  // the paid summary is gone: the setting screen is on top again
+  // the paid summary is gone: the setting screen is on top again and shows that placement as paid
   await expect(page).toHaveURL(/#\/pages\/shop\/top-setting/)
   await expect(page.locator('.due-value')).toHaveCount(0)
+  await expect(page.locator('.top-setting .bar').getByRole('button')).toHaveText('已支付')
 
+  // opened anew the form offers it again, and the backend refuses the same dates
+  await openFresh(page, '/#/pages/shop/top-setting')
+  await page.locator('.shop', { hasText: '精工五金厂' }).click()
   await toSummary()
   await page.getByRole('button', { name: '确认支付 ¥350.00' }).click()
   await expect(page.locator('.own-toast')).toHaveText('该商铺在所选日期已置顶，无需重复支付')
@@ -143,10 +147,20 @@ test('a slide ad at 99.50 from the back office: card, total, button and checkout
   await payAndFinish(page, '99.50')
   await expect.poll(async () => (await stored(page)).ads.at(-1)?.payment_status, { timeout: 10000 }).toBe('paid')
   expect((await stored(page)).ads.at(-1).payment_amount_fen).toBe(9950)
+  // the form stood alone, so once paid it is gone and the person is home
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
 
-  // the form was the first screen, so it is still there: a second tap does not buy the same ad again
-  await pay.click()
-  await expect(page.locator('.van-toast:visible')).toHaveText('相同的广告已支付并在展示中，无需重复购买')
+  // the same ad once more (its picture too) is not bought again
+  const paid = (await stored(page)).ads.at(-1)
+  const again = await callAs(page.request, DEMO.business, 'publishBusinessAd', {
+    title: paid.title,
+    description: paid.description,
+    image: paid.image,
+    business_ids: JSON.parse(paid.business_ids),
+    shop_id: String(paid.shop_id),
+    days: paid.days,
+  })
+  expect([again.success, again.message]).toEqual([false, '相同的广告已支付并在展示中，无需重复购买'])
   const s = await stored(page)
   const same = s.ads.filter((a) => a.title === '精工五金 新品季')
   expect(same).toHaveLength(1)

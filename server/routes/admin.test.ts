@@ -248,11 +248,11 @@ describe('the ban road', () => {
 })
 
 describe('blocked numbers', () => {
+  /** A registration by a caller who has proved the address: only they hear why a number is refused. */
   async function registerWith(phone: string) {
     const email = `r${phone}@example.com`
-    const mails: string[] = []
-    void mails
-    return call(app, 'register', { email, code: '0000', phone, password: 'secret12' })
+    const code = app.standin.codes.issue(email, 'register', null, clock.now())
+    return call(app, 'register', { email, code, phone, password: 'secret12' })
   }
 
   it('registration and a new one-click account refuse a number of the phone blacklist', async () => {

@@ -11,7 +11,7 @@
  * The shell's navigation bar and the headers that screens with their own top
  * area draw both read it here.
  */
-import { platform } from '@/platform'
+import { platform, type NavigationService } from '@/platform'
 import { logger } from '@/utils/logger'
 import type { PageEntry, PageStack } from './page-stack'
 import { APP_CONFIG, type PageRoute } from './pages'
@@ -62,7 +62,10 @@ export function goBackFrom(stack: PageStack, entry: PageEntry): Promise<void> {
   return move.catch((e: unknown) => logger.warn('返回失败', e))
 }
 
-/** What the home control does: the home screen as a tab switch (the pages above it close). */
-export function goHome(): Promise<void> {
-  return platform.nav.switchTab({ url: HOME_PAGE_URL }).catch((e: unknown) => logger.warn('返回首页失败', e))
+/**
+ * What the home control does: the home screen as a tab switch (the pages
+ * above it close). A screen that goes home on its own passes its own nav.
+ */
+export function goHome(nav: Pick<NavigationService, 'switchTab'> = platform.nav): Promise<void> {
+  return nav.switchTab({ url: HOME_PAGE_URL }).catch((e: unknown) => logger.warn('返回首页失败', e))
 }

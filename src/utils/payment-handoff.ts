@@ -6,9 +6,14 @@
  * the opening's ticket; the opener reads it when it shows again
  * (`createCheckoutReturn`), and a paid one is told to the screens that
  * listen (`onCheckoutPaid`).
+ *
+ * A checkout opened after an answer (a save, a created order) is opened
+ * through the screen's own nav (`createScreenNav()`): once the person has
+ * left that screen, or another page covers it, nothing is opened.
  */
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
+import { createScreenNav, type ScreenNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { fenToYuan, yuanToFen } from '@/utils/validate'
 
@@ -66,18 +71,38 @@ export interface CheckoutReturn {
 // the ticket of the checkout being opened, per runtime
 const opening = new WeakMap<object, CheckoutTicket>()
 
-/** Opens the checkout and answers its ticket, or null when the navigation was refused (logged). */
-export async function openCheckout(h: PaymentHandoff): Promise<CheckoutTicket | null> {
+/** True when the page on top is the checkout. */
+function checkoutOnTop(): boolean {
+  const pages = platform.nav.getCurrentPages()
+  const top = pages[pages.length - 1]
+  return top !== undefined && '/' + top.route.replace(/^\//, '') === CHECKOUT_PAGE
+}
+
+/**
+ * Opens the checkout through `nav` (a tap's `platform.nav`, or the screen's
+ * own nav after an answer) and answers its ticket, or null when the
+ * navigation was refused (logged) or dropped because the screen was no
+ * longer on top.
+ */
+export async function openCheckout(h: PaymentHandoff, nav: Pick<ScreenNav, 'navigateTo'> = platform.nav): Promise<CheckoutTicket | null> {
   const ticket: CheckoutTicket = { outcome: 'left', payNo: '' }
   opening.set(platform, ticket)
+  const forget = (): void => {
+    if (opening.get(platform) === ticket) opening.delete(platform)
+  }
   try {
-    await platform.nav.navigateTo({ url: checkoutUrl(h) })
-    return ticket
+    await nav.navigateTo({ url: checkoutUrl(h) })
   } catch (e) {
     logger.warn('打开支付页失败', e)
-    if (opening.get(platform) === ticket) opening.delete(platform)
+    forget()
     return null
   }
+  if (!checkoutOnTop()) {
+    // the screen was left before the move: no checkout is open to write the ticket
+    forget()
+    return null
+  }
+  return ticket
 }
 
 /** The checkout's side: the ticket of the opening that shows it (a fresh one when it was opened by address). */
@@ -130,17 +155,19 @@ function tellPaid(h: PaymentHandoff): void {
 }
 
 /**
- * A paying screen's road to the checkout and back: `open` opens it; `take`,
+ * A paying screen's road to the checkout and back, made in the screen's
+ * factory: `open` opens it through the screen's own nav (only while the
+ * screen is on top); `take`,
  * called from the screen's `onShow`, answers the return from the checkout
  * that this screen opened (once), with the backend's word on whether it was
  * paid, and null on every other show.
  */
-export function createCheckoutReturn() {
+export function createCheckoutReturn(nav: Pick<ScreenNav, 'navigateTo'> = createScreenNav()) {
   let ticket: CheckoutTicket | null = null
   let handoff: PaymentHandoff | null = null
   return {
     async open(h: PaymentHandoff): Promise<boolean> {
-      ticket = await openCheckout(h)
+      ticket = await openCheckout(h, nav)
       handoff = ticket ? h : null
       return ticket !== null
     },

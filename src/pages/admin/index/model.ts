@@ -11,7 +11,7 @@ import { apiClient, type ApiResult } from '@/utils/api'
 import { getRequestUserId } from '@/utils/auth'
 import { emit } from '@/utils/bus'
 import { memoryCache } from '@/utils/cache'
-import { createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard, resultToastLater, createScreenNav, type ScreenNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { checkAdminAccess } from '@/domain/admin/access'
 
@@ -148,11 +148,13 @@ function emptyForm() {
   return { sendType: 'all' as SendType, phone: '', title: '', content: '' }
 }
 
-function open(url: string): Promise<void> {
-  return platform.nav.navigateTo({ url }).catch((e: unknown) => logger.warn('页面跳转失败', url, e))
+/** Opens a page: at once from a tap, or through the screen's own nav after an answer. */
+function open(url: string, via: Pick<ScreenNav, 'navigateTo'> = platform.nav): Promise<void> {
+  return via.navigateTo({ url }).catch((e: unknown) => logger.warn('页面跳转失败', url, e))
 }
 
 export function createAdminHubPage() {
+  const nav = createScreenNav()
   const sending = createSubmitGuard()
   const leave = createDelayedNav()
 
@@ -262,7 +264,7 @@ export function createAdminHubPage() {
 
     async goReviewShopApplications(): Promise<void> {
       await vm.refreshPendingShopBadge()
-      await open('/pages/customer-service/review-shop-applications')
+      await open('/pages/customer-service/review-shop-applications', nav)
     },
 
     /** Asks the card's count under "加载中...", then opens its page in every case. */
@@ -278,7 +280,7 @@ export function createAdminHubPage() {
         logger.warn('数量获取失败', card, e)
       }
       platform.dialog.hideLoading()
-      await open(step.url)
+      await open(step.url, nav)
     },
 
     exportData(): void {

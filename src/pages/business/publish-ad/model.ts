@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createSubmitGuard, createScreenNav } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { idText } from '@/domain/industry/industry'
 import {
@@ -38,6 +38,7 @@ function textOf(v: unknown): string {
 }
 
 export function createPublishAdPage() {
+  const nav = createScreenNav()
   const guard = createSubmitGuard()
   const checkout = createCheckoutReturn()
   const vm = reactive({
@@ -214,7 +215,7 @@ export function createPublishAdPage() {
     },
 
     goBack(): Promise<void> {
-      return backOrHome()
+      return backOrHome(nav)
     },
   })
   return vm

@@ -9,7 +9,7 @@ import { logger } from '@/utils/logger'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, requireLogin } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { LEAVE_DELAY_MS, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { LEAVE_DELAY_MS, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater, createScreenNav, type ScreenNav } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { formatDatePattern } from '@/utils/format'
 import { shopSummaries } from '@/domain/shops/summary'
@@ -111,6 +111,7 @@ export function formatDateTime(v: unknown): string {
 }
 
 export function createDemandDetailPage() {
+  const nav = createScreenNav()
   // the waiting of an apply tap for the shops (at most one at a time)
   let pollTimer: unknown = null
   let waitTimer: unknown = null
@@ -308,7 +309,7 @@ export function createDemandDetailPage() {
     async doApplyCheck(): Promise<void> {
       const { code, problemShops } = checkShopAndBusiness(vm.userShops, vm.detail?.business_id)
       if (code === 'success') {
-        open(`/pages/application/apply?demand_id=${vm.demandId}&type=cooperation`)
+        open(`/pages/application/apply?demand_id=${vm.demandId}&type=cooperation`, nav)
         return
       }
       const industry = textOf(vm.detail?.business_name) || '该行业'
@@ -322,7 +323,7 @@ export function createDemandDetailPage() {
                 confirmText: '查看店铺',
               }
             : { title: '行业不匹配', content: `该需求订单发布在「${industry}」行业，您需要拥有绑定该行业的正常店铺才能申请。`, confirmText: '去绑定行业' }
-      await confirmThen(dialog, () => open(SHOP_APPLY_URL))
+      await confirmThen(dialog, () => open(SHOP_APPLY_URL, nav))
     },
 
     handleEdit(): void {
@@ -368,8 +369,9 @@ export function createDemandDetailPage() {
     },
   })
 
-  function open(url: string): void {
-    platform.nav.navigateTo({ url }).catch((e) => logger.warn('页面跳转失败', url, e))
+  /** Opens a page: at once from a tap, or through the screen's own nav once the shops have loaded. */
+  function open(url: string, via: Pick<ScreenNav, 'navigateTo'> = platform.nav): void {
+    via.navigateTo({ url }).catch((e) => logger.warn('页面跳转失败', url, e))
   }
   function relaunch(url: string): void {
     platform.nav.reLaunch({ url }).catch((e) => logger.warn('页面跳转失败', url, e))

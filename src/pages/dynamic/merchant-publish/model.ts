@@ -10,7 +10,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { createDelayedNav, createSubmitGuard } from '@/utils/feedback'
+import { createDelayedNav, createSubmitGuard, createScreenNav } from '@/utils/feedback'
 import { recordPicture } from '@/utils/file-link'
 import { logger } from '@/utils/logger'
 import { idText } from '@/domain/industry/industry'
@@ -85,6 +85,7 @@ function emptyForm() {
 }
 
 export function createMerchantPublishPage() {
+  const nav = createScreenNav()
   const guard = createSubmitGuard()
   const leave = createDelayedNav()
   const checkout = createCheckoutReturn()
@@ -433,7 +434,7 @@ export function createMerchantPublishPage() {
     },
 
     goBack(): Promise<void> {
-      return backOrHome()
+      return backOrHome(nav)
     },
   })
   return vm

@@ -11,6 +11,7 @@ import { getRequestUserId, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
 import { formatDatePattern } from '@/utils/format'
 import { logger } from '@/utils/logger'
+import { createScreenNav } from '@/utils/feedback'
 import { createPagedList, pageOf } from '@/utils/paged-list'
 import { openCheckout } from '@/utils/payment-handoff'
 import { idText } from '@/domain/industry/industry'
@@ -79,6 +80,7 @@ export function cardOf(item: OwnActivity): ActivityCard {
 }
 
 export function createMyDynamicsPage() {
+  const nav = createScreenNav()
   const list = createPagedList<OwnActivity>({
     pageSize: PAGE_SIZE,
     fetch: async (page) => {
@@ -207,7 +209,7 @@ export function createMyDynamicsPage() {
         const res = await apiClient.callFunction('renewDynamicPayment', { dynamic_id: idText(item.id), _userId: userId })
         const handoff = res && (res as { success?: unknown }).success === true ? renewHandoff((res as { data?: unknown }).data) : null
         platform.dialog.hideLoading()
-        if (handoff) await openCheckout(handoff)
+        if (handoff) await openCheckout(handoff, nav)
         else platform.dialog.toast({ title: res && (res as { success?: unknown }).success === true ? '续费失败' : failureText(res, '续费失败'), icon: 'none' })
       } catch (e) {
         logger.warn('续费失败', e)

@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getToken, getUserInfo } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { RESULT_TOAST_DELAY, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
+import { RESULT_TOAST_DELAY, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater, createScreenNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { pickPictures, uploadPictures } from '@/utils/picture-form'
 import { readStorageCache, removeStorageCache, writeStorageCache } from '@/utils/storage-cache'
@@ -46,6 +46,7 @@ function text(v: unknown): string {
 }
 
 export function createFeedbackPage() {
+  const nav = createScreenNav()
   const guard = createSubmitGuard()
 
   const leave = createDelayedNav()
@@ -95,7 +96,7 @@ export function createFeedbackPage() {
         const draft: Record<string, string> = {}
         for (const k of DRAFT_FIELDS) draft[k] = vm.form[k]
         writeStorageCache(DRAFT_KEY, draft)
-        await platform.nav.navigateTo({ url: LOGIN_PAGE }).catch((e) => logger.warn('打开登录页失败', e))
+        await nav.navigateTo({ url: LOGIN_PAGE }).catch((e) => logger.warn('打开登录页失败', e))
       })
     },
 

@@ -12,7 +12,7 @@ import { settings } from '@/config/settings'
 import { getRequestUserId, getUserInfo, replaceUserInfo } from '@/utils/auth'
 import { formatDatePattern } from '@/utils/format'
 import { parseTime } from '@/utils/time'
-import { confirmThen } from '@/utils/feedback'
+import { confirmThen, createScreenNav } from '@/utils/feedback'
 import { amountText, openCheckout } from '@/utils/payment-handoff'
 import type { UserRecord } from '@/types/user'
 
@@ -42,6 +42,7 @@ function isRec(v: unknown): v is Record<string, unknown> {
 }
 
 export function createVipPage() {
+  const nav = createScreenNav()
   const price = settings.vipPrice
   const vm = reactive({
     userInfo: null as UserRecord | null,
@@ -110,7 +111,7 @@ export function createVipPage() {
           amount: vm.price,
           productName: 'VIP会员',
           productDesc: `VIP会员服务年费 ¥${vm.price}/年`,
-        }),
+        }, nav),
       )
     },
 

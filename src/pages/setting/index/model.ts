@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { logger } from '@/utils/logger'
+import { createScreenNav } from '@/utils/feedback'
 import { endLogin, AUTH_KEYS, isSignedIn } from '@/utils/auth'
 import { checkAppUpdate } from '@/utils/upgrade'
 
@@ -49,6 +50,7 @@ function open(url: string): void {
 }
 
 export function createSettingsPage() {
+  const nav = createScreenNav()
   const vm = reactive({
     preferences: { ...DEFAULT_PREFERENCES } as Preferences,
     cacheSize: '0 KB',
@@ -130,7 +132,7 @@ export function createSettingsPage() {
       }
       if (!confirmed) return
       endLogin('logout-settings')
-      platform.nav.switchTab({ url: '/pages/index/index' }).catch((e: unknown) => logger.warn('返回首页失败', e))
+      nav.switchTab({ url: '/pages/index/index' }).catch((e: unknown) => logger.warn('返回首页失败', e))
     },
   })
   return vm

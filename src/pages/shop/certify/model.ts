@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo, openLoginNow } from '@/utils/auth'
 import { failureText } from '@/utils/failure'
-import { resultToastLater } from '@/utils/feedback'
+import { resultToastLater, createScreenNav } from '@/utils/feedback'
 import { formatDatePattern } from '@/utils/format'
 import { logger } from '@/utils/logger'
 import { openCheckout } from '@/utils/payment-handoff'
@@ -77,6 +77,7 @@ export async function uploadToCloud(filePath: string): Promise<string> {
 }
 
 export function createCertifyPage() {
+  const nav = createScreenNav()
   const vm = reactive({
     shopId: '',
     form: emptyForm(),
@@ -255,7 +256,7 @@ export function createCertifyPage() {
           amount: CERT_FEE_YUAN,
           productName: '商铺认证费',
           productDesc: `认证工本费 ¥${CERT_FEE_YUAN}`,
-        })
+        }, nav)
       } catch (e) {
         logger.error('认证提交失败', e)
         void resultToastLater(`图片上传失败: ${uploadFailureReason(e)}`, 'none', undefined, 2500)

@@ -9,7 +9,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiClient } from '@/utils/api'
 import { getRequestUserId, getUserInfo } from '@/utils/auth'
-import { createSubmitGuard } from '@/utils/feedback'
+import { createSubmitGuard, createScreenNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { openCheckout } from '@/utils/payment-handoff'
 import { DAY_MS, localDateText } from '@/utils/local-date'
@@ -147,6 +147,7 @@ function open(url: string): void {
 }
 
 export function createMyShopPage() {
+  const nav = createScreenNav()
   const guard = createSubmitGuard()
 
   const vm = reactive({
@@ -268,7 +269,7 @@ export function createMyShopPage() {
           return
         }
         // the checkout pays the renewal order it finds for this shop
-        await openCheckout({ ...RENEWAL_HANDOFF, orderId: row.id })
+        await openCheckout({ ...RENEWAL_HANDOFF, orderId: row.id }, nav)
       })
     },
   })

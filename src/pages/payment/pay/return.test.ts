@@ -103,7 +103,7 @@ const formLoads = (fn: string) => (fn === 'getUserInfo' ? SHOPS : fn === 'getBus
 const LEAVERS: [string, Where[], (o: Outcome, where: Where) => Promise<Leaver>][] = [
   [
     'the top-placement summary',
-    ['beneath'],
+    ['beneath', 'alone'],
     async (o, where) => {
       backend(o)
       const vm = place('pages/shop/top-pay', createTopPayPage(), where, 'pages/shop/top-setting')

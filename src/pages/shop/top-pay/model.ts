@@ -3,13 +3,15 @@
  * screen, asks for a confirmation and hands it to the checkout (order type
  * `shop_top`, the shop as the order, the placement as `extra`). Back from a
  * paid checkout (the backend's word) it reads paid and leaves for the screen
- * beneath, so a paid placement is never offered again.
+ * beneath, or goes home when it stands alone (opened by its address), so a
+ * paid placement is never offered again.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { getUserInfo } from '@/utils/auth'
 import { createScreenNav } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
+import { backOrHome } from '@/utils/back-or-home'
 import { createCheckoutReturn } from '@/utils/payment-handoff'
 import { decodeOnce } from '@/domain/payments/handoff'
 import { safeTitleColor, topTypeText } from '@/domain/payments/placement'
@@ -78,11 +80,11 @@ export function createTopPayPage() {
     async onShow() {
       if (!(await checkout.take())?.paid) return
       vm.paid = true
-      vm.goBack()
+      await vm.goBack()
     },
 
-    goBack() {
-      nav.navigateBack().catch((e) => logger.warn('返回失败', e))
+    goBack(): Promise<void> {
+      return backOrHome(nav)
     },
 
     async handlePay() {

@@ -11,7 +11,10 @@ import { apiClient } from '@/utils/api'
 import { takeCheckoutTicket } from '@/utils/payment-handoff'
 import { okAnswer, scriptBackend, type Answer } from '../../test/scripted-backend'
 import { createApplyPage } from './application/apply/model'
+import { createPublishAdPage } from './business/publish-ad/model'
 import { createFeedbackPage } from './info/feedback/model'
+import { createEditProfilePage } from './mine/edit-profile/model'
+import { createMyShopPage } from './shop/my-shop/model'
 import { createTopicPayPage } from './topic/pay/model'
 
 const tp = () => platform as TestPlatform
@@ -25,10 +28,14 @@ interface Road {
   start(): Promise<void>
   /** The route key whose answer is held. */
   held: string
+  /** The held answer, when it is not a bare success. */
+  answer?: Answer
   /** The move it makes when nobody leaves: the time it waits after the answer and the call. */
   waits: number
-  move: { type: string; url?: string }
+  move: { type: string; url?: unknown }
 }
+
+const CHECKOUT = (orderType: string) => expect.stringMatching(new RegExp(`^/pages/payment/pay\\?order_type=${orderType}&`))
 
 const MERCHANT = { id: 7, role: 'business', nickname: '王厂长', wechat: 'wz', phone: '13900001111' }
 
@@ -76,6 +83,49 @@ const roads: Road[] = [
       tp().leavePage()
     },
   },
+  {
+    name: '我的商铺: the checkout of the renewal order the backend created',
+    beneath: 'pages/mine/index',
+    route: 'pages/shop/my-shop',
+    held: 'renewShopService',
+    waits: 0,
+    move: { type: 'navigateTo', url: CHECKOUT('shop_service') },
+    async start() {
+      const vm = tp().openPage('pages/shop/my-shop', createMyShopPage)
+      await vi.advanceTimersByTimeAsync(0)
+      tp().navCalls.length = 0
+      void vm.renewShop({ id: '3', name: '精工' })
+    },
+  },
+  {
+    name: '发布行业广告: the checkout of the saved ad',
+    beneath: 'pages/shop/my-shop',
+    route: 'pages/business/publish-ad',
+    held: 'publishBusinessAd',
+    answer: okAnswer({ id: '21' }),
+    waits: 0,
+    move: { type: 'navigateTo', url: CHECKOUT('business_ad') },
+    async start() {
+      const vm = tp().openPage('pages/business/publish-ad', createPublishAdPage)
+      await vi.advanceTimersByTimeAsync(0)
+      Object.assign(vm.formData, { image: 'cloud://a.webp', title: '五金广告', business_ids: ['13'], business_names: ['五金'], shop_id: '3', shop_name: '精工' })
+      void vm.submitPublish()
+    },
+  },
+  {
+    name: '编辑资料: back after the saved profile',
+    beneath: 'pages/mine/index',
+    route: 'pages/mine/edit-profile',
+    held: 'updateUserInfo',
+    waits: 1500,
+    move: { type: 'navigateBack' },
+    async start() {
+      const vm = tp().openPage('pages/mine/edit-profile', createEditProfilePage)
+      await vi.advanceTimersByTimeAsync(0)
+      Object.assign(vm.form, { nickname: '王厂长', real_name: '王五', wechat: 'wz' })
+      void vm.handleSave()
+    },
+  },
 ]
 
 let release: (a: Answer) => void
@@ -109,7 +159,7 @@ describe.each(roads)('$name', (road) => {
 
   it('staying on the screen: it moves as it should', async () => {
     await begin()
-    release(okAnswer(null))
+    release(road.answer ?? okAnswer(null))
     await vi.advanceTimersByTimeAsync(road.waits + 100)
     expect(tp().navCalls).toEqual([expect.objectContaining(road.move)])
   })
@@ -117,7 +167,7 @@ describe.each(roads)('$name', (road) => {
   it('left before the answer: nothing moves, the screen beneath stays', async () => {
     await begin()
     tp().leavePage()
-    release(okAnswer(null))
+    release(road.answer ?? okAnswer(null))
     await vi.advanceTimersByTimeAsync(road.waits + 5000)
     expect(tp().navCalls).toEqual([])
     expect(tp().stack.map((p) => p.route)).toEqual([road.beneath])
@@ -125,7 +175,7 @@ describe.each(roads)('$name', (road) => {
 
   it.runIf(road.waits > 0)('left while the move waits: nothing moves, the screen beneath stays', async () => {
     await begin()
-    release(okAnswer(null))
+    release(road.answer ?? okAnswer(null))
     await vi.advanceTimersByTimeAsync(road.waits - 100)
     tp().leavePage()
     await vi.advanceTimersByTimeAsync(5000)
@@ -136,7 +186,7 @@ describe.each(roads)('$name', (road) => {
   it('covered by another page when the answer comes: nothing moves', async () => {
     await begin()
     await platform.nav.navigateTo({ url: '/pages/customer-service/chat' })
-    release(okAnswer(null))
+    release(road.answer ?? okAnswer(null))
     await vi.advanceTimersByTimeAsync(road.waits + 5000)
     expect(tp().navCalls).toEqual([expect.objectContaining({ type: 'navigateTo' })])
     expect(tp().stack.map((p) => p.route)).toEqual([road.beneath, road.route, 'pages/customer-service/chat'])

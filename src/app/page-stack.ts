@@ -19,6 +19,7 @@
  */
 import type { PageHooks, PageInstance, PageQuery } from '@/platform/types'
 import { errorText, platformError } from '@/platform/types'
+import { scoped } from '@/platform/scoped'
 import { logger } from '@/utils/logger'
 import { findPage, normalizePagePath, pagesOfPackage, PRELOAD_RULES, type PackageRoot, type PageRoute } from './pages'
 
@@ -146,7 +147,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
   /** Alive tab pages by route; the current one is also stack[0]. */
   const tabs = new Map<string, PageEntry>()
   let opening: PageEntry | null = null
-  let making: PageEntry | null = null
+  const making = scoped<PageEntry>()
   let nextId = 0
   const loaded = new Set<PackageRoot>()
   const changeListeners = new Set<() => void>()
@@ -394,17 +395,11 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     },
 
     makeFor(entry, factory) {
-      const outer = making
-      making = entry
-      try {
-        return factory()
-      } finally {
-        making = outer
-      }
+      return making.run(entry, factory)
     },
 
     pageInMaking() {
-      return making
+      return making.current
     },
 
     isVisible(entry) {

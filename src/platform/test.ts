@@ -30,6 +30,7 @@ import type {
   VisibilityObserverOptions,
 } from './types'
 import { platformError } from './types'
+import { scoped } from './scoped'
 import { createWebCrypto } from './webcrypto'
 
 /** A scripted answer: a response, a failure text (rejects), or a function. */
@@ -176,10 +177,10 @@ export function createTestPlatform(): TestPlatform {
   let networkType: NetworkType = 'wifi'
   let loading = false
   let pageId = 0
-  let making: PageInstance | null = null
-  let acting: PageInstance | null = null
+  const making = scoped<PageInstance>()
+  const acting = scoped<PageInstance>()
   /** A move made for a page that is no longer on top is dropped (not recorded), as the shell's stack drops it. */
-  const dropped = (): boolean => acting !== null && tp.stack[tp.stack.length - 1] !== acting
+  const dropped = (): boolean => acting.current !== null && tp.stack[tp.stack.length - 1] !== acting.current
 
   const tp: TestPlatform = {
     kind: 'test',
@@ -453,20 +454,12 @@ export function createTestPlatform(): TestPlatform {
         return [...tp.stack]
       },
       pageInMaking() {
-        return making
+        return making.current
       },
       isOnTop(page) {
         return tp.stack.length > 0 && tp.stack[tp.stack.length - 1] === page
       },
-      actFor(page, moves) {
-        const outer = acting
-        acting = page
-        try {
-          return moves()
-        } finally {
-          acting = outer
-        }
-      },
+      actFor: (page, moves) => acting.run(page, moves),
       setNavigationBarTitle(title) {
         tp.titles.push(title)
       },
@@ -481,14 +474,7 @@ export function createTestPlatform(): TestPlatform {
     },
     openPage(route, factory, query = {}) {
       const p: PageInstance = { route: route.replace(/^\//, ''), options: query, vm: null, id: ++pageId }
-      const outer = making
-      making = p
-      let vm
-      try {
-        vm = factory()
-      } finally {
-        making = outer
-      }
+      const vm = making.run(p, factory)
       p.vm = vm as unknown as PageInstance['vm']
       tp.stack.push(p)
       p.vm?.onLoad?.(query)

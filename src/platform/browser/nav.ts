@@ -1,5 +1,6 @@
 /** Navigation on the app's page stack; scrolling reaches the frame of the page on top. */
 import type { NavigationService, PageInstance } from '../types'
+import { scoped } from '../scoped'
 import type { PageStack } from '@/app/page-stack'
 
 /** The scroll container of the page on top (the shell marks it). */
@@ -11,8 +12,8 @@ export function topPageElement(stack: PageStack): HTMLElement | null {
 
 export function createBrowserNav(stack: PageStack): NavigationService {
   // the page whose `actFor` runs now: the stack checks it when the move's turn comes
-  let acting: PageInstance | null = null
-  const owned = <O extends object>(o: O): O & { from?: PageInstance } => (acting ? { ...o, from: acting } : o)
+  const acting = scoped<PageInstance>()
+  const owned = <O extends object>(o: O): O & { from?: PageInstance } => (acting.current ? { ...o, from: acting.current } : o)
   return {
     navigateTo: (o) => stack.navigateTo(owned(o)),
     redirectTo: (o) => stack.redirectTo(owned(o)),
@@ -25,15 +26,7 @@ export function createBrowserNav(stack: PageStack): NavigationService {
       const top = stack.top()
       return top !== undefined && top === page && top.alive
     },
-    actFor(page, moves) {
-      const outer = acting
-      acting = page
-      try {
-        return moves()
-      } finally {
-        acting = outer
-      }
-    },
+    actFor: (page, moves) => acting.run(page, moves),
     setNavigationBarTitle: (title) => stack.setTitle(title),
     // the native tab bar is never drawn in the browser
     hideTabBar: async () => {},

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, expect, navigateTo, openApp, signIn, test, visibleDialog } from './fixtures'
+import { expect, test, toVipCheckout, visibleDialog } from './fixtures'
 
 const SHOTS = '/tmp/shots/checkout-bar'
 mkdirSync(SHOTS, { recursive: true })
@@ -23,12 +23,7 @@ async function arrowTakesTaps(page: Page): Promise<boolean> {
 
 /** The VIP offer above the member page, handed to the checkout. */
 async function toCheckout(page: Page): Promise<void> {
-  await signIn(page, DEMO.user)
-  await openApp(page, '/#/pages/mine/index')
-  await navigateTo(page, '/pages/mine/vip')
-  await page.getByRole('button', { name: '立即开通 ¥398/年' }).click()
-  await visibleDialog(page).getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/pages\/payment\/pay\?order_type=vip/)
+  await toVipCheckout(page)
   await expect(arrow(page)).toBeVisible()
 }
 

@@ -236,6 +236,16 @@ export async function openFromHub(page: Page, card: string, route: string) {
   return screenOf(page, route)
 }
 
+/** The demo user, from the member page, takes the VIP offer to the checkout. */
+export async function toVipCheckout(page: Page): Promise<void> {
+  await signIn(page, DEMO.user)
+  await openApp(page, '/#/pages/mine/index')
+  await navigateTo(page, '/pages/mine/vip')
+  await page.getByRole('button', { name: '立即开通 ¥398/年' }).click()
+  await visibleDialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/pages\/payment\/pay\?order_type=vip/)
+}
+
 /** Picks the 1×1 test picture through the permission explanation and the file chooser. */
 export async function pickPicture(page: Page, tile: ReturnType<Page['locator']>): Promise<void> {
   const chooser = page.waitForEvent('filechooser')

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, expect, navigateTo, openApp, signIn, test, visibleDialog } from './fixtures'
+import { expect, openApp, test, toVipCheckout } from './fixtures'
 
 // The app under its page's Content-Security-Policy: nothing the app does is refused.
 
@@ -81,12 +81,7 @@ test('the agreement page shows its text in the frame', async ({ page }) => {
 
 test('the development payment sheet pays a VIP membership; the development carrier page signs in', async ({ page, browser }) => {
   const refused = watchRefusals(page)
-  await signIn(page, DEMO.user)
-  await openApp(page, '/#/pages/mine/index')
-  await navigateTo(page, '/pages/mine/vip')
-  await page.getByRole('button', { name: '立即开通 ¥398/年' }).click()
-  await visibleDialog(page).getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/pages\/payment\/pay\?order_type=vip/)
+  await toVipCheckout(page)
   await page.locator('.pay-btn:visible').click()
   const sheet = page.locator('.van-dialog', { hasText: '开发环境支付' })
   await expect(sheet).toBeVisible()

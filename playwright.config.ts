@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
+import { PHONE_TIME_ZONE } from './e2e/settings'
 
 /** Debian's Chromium (never downloaded): CHROMIUM_PATH, else the one on PATH. */
 function chromiumPath(): string | undefined {
@@ -15,6 +16,10 @@ function chromiumPath(): string | undefined {
   }
   return undefined
 }
+
+// The tests' own side and the stand-in backends they start run in UTC whatever the machine's
+// zone; the browser runs in the phone's, and a date a screen shows is computed in that zone.
+process.env.TZ = 'UTC'
 
 // one id per run, shared with the workers through the environment, so that
 // runs started side by side in one work tree keep their files apart
@@ -45,7 +50,7 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: PHONE_TIME_ZONE,
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: ['--no-sandbox'] },
   },

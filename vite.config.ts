@@ -76,8 +76,14 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // Each side runs in the zone it meets in use, whatever the machine's: the app in the
+    // phone's (China Standard Time), the stand-in backend and the scripts in UTC, where a
+    // date taken in the machine's zone instead of the business day shows at once.
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], env: { TZ: 'Asia/Shanghai' } } },
+      { extends: true, test: { name: 'backend', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], env: { TZ: 'UTC' } } },
+    ],
   },
 })

@@ -1,7 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
-import { E2E_DEMO_PASSWORD, E2E_SALT } from './settings'
+import { E2E_DEMO_PASSWORD, E2E_SALT, PHONE_TIME_ZONE } from './settings'
 import type { Fault } from '../server/faults'
 import { API_ROUTES } from '@/utils/api-routes'
 import { NONCE_ALPHABET, signParams } from '@/utils/sign'
@@ -142,6 +142,30 @@ export async function readStored(page: Page, key: string): Promise<unknown> {
     const raw = localStorage.getItem(k)
     return raw === null ? null : JSON.parse(raw)
   }, key)
+}
+
+const PHONE_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: PHONE_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
+
+/** A moment's date as the phone shows it ("YYYY-MM-DD" in the phone's zone, whatever the machine's). */
+export function phoneDate(ms: number): string {
+  return PHONE_DAY.format(new Date(ms))
+}
+
+/** Year and month ("MM") of a moment in the phone's zone. */
+export function phoneMonth(ms: number): { year: string; month: string } {
+  const [year, month] = phoneDate(ms).split('-')
+  return { year, month }
+}
+
+/**
+ * Waits until the page's transitions and finite animations have ended: a sheet or dialog has
+ * faded out, a picker column has stopped, a popup stands in place. Endless ones (spinners,
+ * skeleton shimmer) are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
 }
 
 /** The toast showing a text. */

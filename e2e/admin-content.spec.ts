@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { callAs, DEMO, expect, openApp, openFromHub, pickPicture, PNG_1PX as PNG, screenOf as screen, signIn, test, toast } from './fixtures'
+import { callAs, DEMO, expect, openApp, openFromHub, pickPicture, PNG_1PX as PNG, screenOf as screen, signIn, test, toast, settled } from './fixtures'
 import { ENDING_ACTIVITY_TITLE } from '../server/seed/250_admin_content'
 
 const SHOTS = '/tmp/shots/25'
 mkdirSync(SHOTS, { recursive: true })
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
@@ -37,10 +37,14 @@ test('the admin creates an industry from the hub, finds it on 行业管理 and g
   await expect(list.locator('[data-test="industry-card"]').first()).toBeVisible()
   await shot(page, 'business-list')
   const card = list.locator('[data-test="industry-card"]', { hasText: '测试新行业' })
-  for (let i = 0; i < 10 && !(await card.count()); i++) {
-    await page.mouse.wheel(0, 4000)
-    await page.waitForTimeout(300)
-  }
+  // scroll on until the list's later pages bring the new industry
+  await expect
+    .poll(async () => {
+      if (await card.count()) return true
+      await page.mouse.wheel(0, 4000)
+      return false
+    })
+    .toBe(true)
   await expect(card).toContainText('原料商')
   await expect(list.getByText('没有更多了')).toBeVisible()
 

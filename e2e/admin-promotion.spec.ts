@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { callAs, DEMO, expect, openApp, openFromHub, pickPicture, PNG_1PX as PNG, screenOf as screen, signIn, test, toast } from './fixtures'
+import { callAs, DEMO, expect, openApp, openFromHub, pickPicture, PNG_1PX as PNG, screenOf as screen, signIn, test, toast, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/26'
 mkdirSync(SHOTS, { recursive: true })
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, loginAs, openApp, signIn, test, confirmDialog, openFresh, solidPng, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, loginAs, openApp, signIn, test, confirmDialog, openFresh, solidPng, toast, visiblePage, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/11'
 mkdirSync(SHOTS, { recursive: true })
@@ -14,7 +14,7 @@ test.beforeEach(async ({ server }) => {
 })
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
@@ -125,7 +125,7 @@ test('another industry gives 行业不匹配; a user gets the no-shop dialog and
   await openFresh(userPage, `/#/pages/application/apply?demand_id=${other.demand.id}&type=cooperation`)
   await expect(visiblePage(userPage).getByText('您还没有创建商铺')).toBeVisible()
   await expect(visiblePage(userPage).getByRole('button', { name: '查看店铺状态' })).toBeVisible()
-  await userPage.waitForTimeout(300)
+  await settled(userPage)
   await userPage.screenshot({ path: `${SHOTS}/apply-notice.png` })
   await user.close()
 
@@ -169,9 +169,8 @@ test('the publisher declines one and accepts another: 订单已生成, an order 
   await confirmDialog(page, '接受合作', '接受并生成订单')
   await expect(toast(page, '订单已生成')).toBeVisible()
   await expect(secondCard).toContainText('已接受，订单已生成')
-  await page.waitForTimeout(1700)
-  // the order detail is opened (or tried, while that screen is not built)
-  expect(page.url().includes('/pages/order/detail?id=') || consoleLines.some((l) => l.includes('/pages/order/detail?id='))).toBe(true)
+  // the order detail is opened (or tried, while that screen is not built) after the toast
+  await expect.poll(() => page.url().includes('/pages/order/detail?id=') || consoleLines.some((l) => l.includes('/pages/order/detail?id='))).toBe(true)
 
   const after = await stored(page.request, METAL)
   const declined = after.applications.find((a) => a.id === first.id)

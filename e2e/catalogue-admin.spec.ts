@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, toast, visiblePage, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/23'
 mkdirSync(SHOTS, { recursive: true })
@@ -10,7 +10,7 @@ test.beforeEach(async ({ server }) => {
 })
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600)
+  await settled(page)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 

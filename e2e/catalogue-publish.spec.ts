@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { proofPng } from '../server/seed/160_messages'
-import { DEMO, callAs, expect, loginAs, openApp, signIn, test, navigateTo, openFresh, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, loginAs, openApp, signIn, test, navigateTo, openFresh, toast, visiblePage, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/22'
 mkdirSync(SHOTS, { recursive: true })
@@ -14,7 +14,7 @@ test.beforeEach(async ({ server }) => {
 })
 
 async function shot(page: Page, name: string, fullPage = false): Promise<void> {
-  await page.waitForTimeout(400)
+  await settled(page)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png`, fullPage })
 }
 
@@ -33,6 +33,7 @@ async function itemByTitle(page: Page, title: string) {
 }
 
 test('a provider publishes with pictures, staff pass it, a user reserves it, the provider sees the order without the contacts', async ({ page }) => {
+  await page.clock.install()
   test.setTimeout(120000)
   await signIn(page, DEMO.fuwushang)
   await openApp(page, '/#/pages/mine/index')
@@ -85,7 +86,7 @@ test('a provider publishes with pictures, staff pass it, a user reserves it, the
   const fresh = visiblePage(page).locator('[data-test=item-card]', { hasText: TITLE })
   await expect(fresh).toContainText('待审核')
   await shot(page, 'fuwushang-items-published')
-  await page.waitForTimeout(2100) // the list's request guard
+  await page.clock.runFor(2100) // past the list's request guard
   await visiblePage(page).getByRole('button', { name: '待审核' }).click()
   await expect(visiblePage(page).locator('[data-test=item-card]', { hasText: TITLE })).toBeVisible()
   await expect(visiblePage(page).locator('[data-test=item-card]', { hasText: TITLE })).toContainText('待审核')

@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/21'
 mkdirSync(SHOTS, { recursive: true })
 
-/** Longer than the screens' request guard (2000 ms). */
-const waitOutGuard = (page: Page) => page.waitForTimeout(2100)
+/** Steps the page's clock (installed by the test) past the screens' request guard (2000 ms). */
+const waitOutGuard = (page: Page) => page.clock.runFor(2100)
 
 const titles = (page: Page) => page.locator('.sd-category .card .title').allTextContents()
 
@@ -25,6 +25,7 @@ async function openLawCategory(page: Page): Promise<void> {
 }
 
 test('browse a category, reserve an item, cancel the reservation', async ({ page, request }) => {
+  await page.clock.install()
   await signIn(page, DEMO.user)
   await openLawCategory(page)
 
@@ -76,7 +77,7 @@ test('browse a category, reserve an item, cancel the reservation', async ({ page
   await page.getByPlaceholder('请输入您的姓名').fill('王五')
   await page.getByPlaceholder('请输入您的电话').fill('13911112222')
   await page.getByPlaceholder('请输入备注信息（选填）').fill('想了解年费包含的服务')
-  await page.waitForTimeout(400) // the sheet has settled
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/detail-sheet.png` })
   await page.locator('.sheet-foot').getByText('提交预约').click()
   await expect(page.locator('.van-toast', { hasText: '预约成功' })).toBeVisible()
@@ -102,6 +103,7 @@ test('browse a category, reserve an item, cancel the reservation', async ({ page
 })
 
 test('the member page’s "服务预约" opens the reservation list', async ({ page }) => {
+  await page.clock.install()
   await signIn(page, DEMO.user)
   await openApp(page, '/#/pages/mine/index')
   await page.getByText('服务预约', { exact: true }).click()

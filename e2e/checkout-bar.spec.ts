@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { expect, test, toVipCheckout, visibleDialog } from './fixtures'
+import { expect, settled, test, toVipCheckout, visibleDialog } from './fixtures'
 
 const SHOTS = '/tmp/shots/checkout-bar'
 mkdirSync(SHOTS, { recursive: true })
@@ -11,8 +11,11 @@ test.beforeEach(async ({ server }) => {
 
 const arrow = (page: Page) => page.locator('[data-page="pages/payment/pay"] .app-navbar__back')
 
-/** Whether a tap at the centre of the bar's back arrow lands on the arrow itself. */
+/** Whether a tap at the centre of the bar's back arrow lands on the arrow itself, once nothing moves. */
 async function arrowTakesTaps(page: Page): Promise<boolean> {
+  // the development payment sheet and the agreement sheet fade: wait until they have gone or stand
+  await expect(page.locator('.van-dialog:visible', { hasText: '开发环境支付' })).toHaveCount(0)
+  await settled(page)
   const box = await arrow(page).boundingBox()
   if (!box) return false
   return page.evaluate(
@@ -32,6 +35,7 @@ test('with 支付成功 shown, the bar stays above it and its back arrow leads b
   await page.locator('.pay-btn:visible').click()
   await visibleDialog(page).getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByText('您的订单已支付成功')).toBeVisible()
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/success-under-bar.png`, animations: 'disabled' })
   expect(await arrowTakesTaps(page)).toBe(true)
   // a plain click: it fails when anything lies over the arrow
@@ -44,12 +48,15 @@ test('the cancel view and the agreement sheet leave the bar on top too', async (
   await toCheckout(page)
   await page.getByText('《匠联通支付服务协议》').click()
   await expect(page.getByText('匠联通支付服务协议', { exact: true })).toBeVisible()
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/agreement-under-bar.png`, animations: 'disabled' })
   expect(await arrowTakesTaps(page)).toBe(true)
   await page.locator('.sheet-close').click()
   await page.locator('.pay-btn:visible').click()
   await visibleDialog(page).getByRole('button', { name: '取消' }).click()
   await expect(page.getByText('支付已取消')).toBeVisible()
+  await expect(page.locator('.van-dialog:visible', { hasText: '开发环境支付' })).toHaveCount(0)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/cancel-under-bar.png`, animations: 'disabled' })
   expect(await arrowTakesTaps(page)).toBe(true)
   await arrow(page).click({ timeout: 2000 })

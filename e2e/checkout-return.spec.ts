@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, confirmDialog, expect, openApp, openFresh, signIn, test } from './fixtures'
+import { DEMO, callAs, confirmDialog, expect, openApp, openFresh, signIn, test, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/35b'
 mkdirSync(SHOTS, { recursive: true })
@@ -16,7 +16,7 @@ test.beforeEach(async ({ server }) => {
 
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' })
 }
 

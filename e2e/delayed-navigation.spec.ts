@@ -12,6 +12,8 @@ async function backByHand(page: Page): Promise<void> {
 
 /** "我的", then the back-office hub above it, as the member page's entry opens it. */
 async function openHubAboveMine(page: Page): Promise<void> {
+  // the page's clock is the test's: the screens' delayed moves are stepped past, not waited for
+  await page.clock.install()
   await signIn(page, DEMO.admin)
   await openApp(page, '/#/pages/mine/index')
   await expect(screenOf(page, 'pages/mine/index')).toBeVisible()
@@ -29,7 +31,8 @@ test('back by hand within 1.5 s of "创建成功": the hub stays, nothing moves 
   await expect(toast(page, '创建成功')).toBeVisible()
   await backByHand(page)
   await expect(page).toHaveURL(/#\/pages\/admin\/index/)
-  await page.waitForTimeout(2000)
+  // past the form's 1.5 s move
+  await page.clock.runFor(2000)
   await expect(page).toHaveURL(/#\/pages\/admin\/index/)
   await expect(screenOf(page, 'pages/admin/index').getByText('管理功能')).toBeVisible()
 })
@@ -48,7 +51,8 @@ test('back by hand within 1.5 s of "保存成功" on a topic: the topic list sta
   // the form draws its own header: its "← 返回"
   await form.getByText('← 返回').click({ timeout: 1000 })
   await expect(page).toHaveURL(/#\/pages\/admin\/topic-admin/)
-  await page.waitForTimeout(2000)
+  // past the form's 1.5 s move
+  await page.clock.runFor(2000)
   await expect(page).toHaveURL(/#\/pages\/admin\/topic-admin/)
   await expect(list.locator('[data-test="new-topic"]')).toBeVisible()
 })
@@ -56,6 +60,7 @@ test('back by hand within 1.5 s of "保存成功" on a topic: the topic list sta
 test('back to the demand while 提交申请 waits for its answer: the application is sent, nothing replaces the demand', async ({ page, server }) => {
   const r = await page.request.post('/__test/applications', { data: { title: '五金支架批量冲压' } })
   const demand = (await r.json()).data.demand
+  await page.clock.install()
   await signIn(page, DEMO.business)
   await openApp(page, '/#/pages/index/index')
   await navigateTo(page, `/pages/demand/detail?id=${demand.id}`)
@@ -71,8 +76,9 @@ test('back to the demand while 提交申请 waits for its answer: the applicatio
   await backByHand(page)
   await expect(page).toHaveURL(new RegExp(`#/pages/demand/detail\\?id=${demand.id}$`))
   expect((await (await sent).json()).success).toBe(true)
-  // past the answer's 1.5 s move
-  await page.waitForTimeout(2500)
+  // the answer has been taken (its toast shows even on the demand), then past its 1.5 s move
+  await expect(toast(page, '申请提交成功')).toBeVisible()
+  await page.clock.runFor(2000)
   await expect(page).toHaveURL(new RegExp(`#/pages/demand/detail\\?id=${demand.id}$`))
   await expect(detail.locator('.title')).toBeVisible()
   const routes = await page.evaluate(() =>

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, openFresh, pageAs, screenOf, solidPng, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, openFresh, pageAs, screenOf, solidPng, toast, visiblePage, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/9'
 mkdirSync(SHOTS, { recursive: true })
@@ -12,7 +12,7 @@ test.beforeEach(async ({ server }) => {
 })
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
@@ -50,7 +50,8 @@ async function pickIndustry(page: Page, form: Locator, name: string): Promise<vo
   await expect(picker).toBeVisible()
   const column = picker.locator('.van-picker-column').first()
   await column.locator('.van-picker-column__item', { hasText: name }).click()
-  await page.waitForTimeout(400)
+  // the column scrolls to the item: confirm once it has stopped
+  await settled(page)
   await picker.locator('.van-picker__confirm').click()
   await expect(form.locator('.row-value')).toHaveText(name)
 }

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, navigateTo, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, navigateTo, toast, visiblePage, settled } from './fixtures'
 import { REVIEW_SEED } from '../server/seed/180_desk_reviews'
 import { DESK_SEED, SECOND_CS_NAME } from '../server/seed/170_desk'
 
@@ -12,7 +12,7 @@ test.beforeEach(async ({ server }) => {
 })
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 
@@ -24,6 +24,7 @@ async function storedShop(request: APIRequestContext, name: string): Promise<{ s
 }
 
 test('a tab that the 2 s limit refused says it did not load; a tap on it later loads it', async ({ page }) => {
+  await page.clock.install()
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/review-shop-applications')
@@ -34,13 +35,14 @@ test('a tab that the 2 s limit refused says it did not load; a tap on it later l
   await expect(screen.locator('[data-test=not-loaded]')).toContainText('列表未能加载')
   await expect(screen.locator('[data-test=empty]')).toHaveCount(0)
   await shot(page, 'entry-tab-not-loaded')
-  await page.waitForTimeout(2100)
+  await page.clock.runFor(2100)
   await screen.locator('[data-test=tab-1]').click()
   await expect(screen.locator('[data-test=entry]').first().locator('[data-test=badge]')).toHaveText('已通过')
   await expect(screen.locator('[data-test=not-loaded]')).toHaveCount(0)
 })
 
 test('staff approve a pending shop entry from the workbench: it moves to 已通过 and opens publicly', async ({ page }) => {
+  await page.clock.install()
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, DEMO.cs)
   await openApp(page, '/#/pages/customer-service/index')
@@ -67,19 +69,19 @@ test('staff approve a pending shop entry from the workbench: it moves to 已通�
   const listed = await callAs(page.request, DEMO.user, 'getShopList', { page: 1, pageSize: 50 })
   expect((listed.data.list as any[]).some((s) => s.business_name === REVIEW_SEED.pendingEntry)).toBe(true)
 
-  await page.waitForTimeout(2100)
+  await page.clock.runFor(2100)
   await screen.locator('[data-test=tab-1]').click()
   await expect(screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingEntry }).locator('[data-test=badge]')).toHaveText('已通过')
   await shot(page, 'entry-approved-tab')
 
   // the reject dialog and a shop awaiting its fee
-  await page.waitForTimeout(2100)
+  await page.clock.runFor(2100)
   await screen.locator('[data-test=tab-0]').click()
   await screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingEntryAnonymous }).locator('[data-test=reject]').click()
   await expect(screen.locator('[data-test=reject-dialog]')).toBeVisible()
   await shot(page, 'entry-reject-dialog')
   await screen.locator('[data-test=reject-dialog]').getByText('取消').click()
-  await page.waitForTimeout(2100)
+  await page.clock.runFor(2100)
   await screen.locator('[data-test=tab-5]').click()
   await screen.locator('[data-test=entry]', { hasText: REVIEW_SEED.pendingPayEntry }).click()
   await expect(screen.locator('[data-test=fee]')).toHaveText('¥200.00')

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, toast, visiblePage } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, toast, visiblePage, settled } from './fixtures'
 import { DESK_SEED, SECOND_CS_NAME } from '../server/seed/170_desk'
 
 const SHOTS = '/tmp/shots/17'
@@ -11,7 +11,7 @@ test.beforeEach(async ({ server }) => {
 })
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ animations: 'disabled', path: `${SHOTS}/${name}.png` })
 }
 

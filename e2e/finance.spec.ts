@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { callAs, DEMO, expect, openApp, signIn, test, openFresh, screenOf, toast } from './fixtures'
+import { callAs, DEMO, expect, openApp, signIn, test, openFresh, screenOf, toast, settled, phoneMonth } from './fixtures'
 
 const SHOTS = '/tmp/shots/28'
 mkdirSync(SHOTS, { recursive: true })
@@ -50,15 +50,13 @@ async function pick(page: Page, text: string): Promise<void> {
   const picker = page.locator('.van-picker:visible')
   await expect(picker).toBeVisible()
   await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^\\s*${text}\\s*$`) }).click()
-  await page.waitForTimeout(400)
+  // the column scrolls to the item: confirm once it has stopped
+  await settled(page)
   await picker.locator('.van-picker__confirm').click()
 }
 
-/** This year and month in China time. */
-function thisMonth(): { year: string; month: string } {
-  const d = new Date(Date.now() + 8 * 3600000)
-  return { year: String(d.getUTCFullYear()), month: String(d.getUTCMonth() + 1).padStart(2, '0') }
-}
+/** This year and month as the phone reads them. */
+const thisMonth = (): { year: string; month: string } => phoneMonth(Date.now())
 
 const cardValue = (page: Page, key: string) =>
   screenOf(page, 'pages/admin/finance-statistics').locator(`[data-test="card-${key}"] .fs__card-value`)
@@ -81,7 +79,7 @@ test('finance staff add a service fee this month and export, download and open t
   await stats.locator('[data-test=pick-month]').click()
   await pick(page, month)
   await expect(stats.locator('[data-test=condition]')).toHaveText(`${year} / ${month} / 全部类型`)
-  await page.waitForTimeout(300)
+  await settled(page)
   await shot(page, 'statistics')
 
   const before = Number(await cardValue(page, 'manualCount').textContent())
@@ -159,7 +157,7 @@ test('a report made on the editor is confirmed on its screen, exported as a docu
 
   await detail.getByText('导出文档').click()
   await expect(page.locator('[data-test=export-sheet]')).toBeVisible()
-  await page.waitForTimeout(300)
+  await settled(page)
   await shot(page, 'export-sheet')
   await page.locator('[data-test=export-need]').click()
   await expect(toast(page, '文件已生成')).toBeVisible()

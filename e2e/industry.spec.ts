@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, navigateTo, PNG_1PX } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, navigateTo, PNG_1PX, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/19'
 mkdirSync(SHOTS, { recursive: true })
@@ -14,7 +14,7 @@ test.beforeEach(async ({ server }) => {
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' })
 }
 

@@ -67,6 +67,8 @@ test('without the agreement the login answers with the hint and sends nothing', 
 })
 
 test('a wrong password shows the backend message; the third failure asks for the image code', async ({ page }) => {
+  // the page's clock is the test's: the limiter's spacing of attempts is stepped past, not waited for
+  await page.clock.install()
   await openLogin(page)
   await page.locator('[data-test="agree"]').click()
 
@@ -75,11 +77,11 @@ test('a wrong password shows the backend message; the third failure asks for the
   expect(await readStored(page, 'loginFailedCount')).toBe(1)
 
   // the limiter wants 3 s between two login attempts
-  await page.waitForTimeout(3300)
+  await page.clock.runFor(3300)
   await page.locator('[data-test="login"]').click()
   await expect(page.locator('[data-test="failure-hint"]')).toHaveText('当前已失败 2 次，密码错误5次将被锁定1分钟')
 
-  await page.waitForTimeout(3400)
+  await page.clock.runFor(3300)
   await page.locator('[data-test="login"]').click()
   await expect(page.locator('[data-test="captcha"]')).toBeVisible()
   await expect(page.locator('img[data-test="captcha-image"]')).toHaveAttribute('src', /^data:image\/svg\+xml;base64,/)
@@ -92,7 +94,7 @@ test('a wrong password shows the backend message; the third failure asks for the
   page.on('request', (r) => {
     if (r.url().endsWith('/api/auth/login')) posts++
   })
-  await page.waitForTimeout(3200)
+  await page.clock.runFor(3300)
   await field(page, 'captcha').fill('@@@@')
   await page.locator('[data-test="login"]').click()
   await expect(message(page)).toHaveText(/^验证码错误，还剩 4 次机会$/)
@@ -108,10 +110,11 @@ async function captchaText(page: Page): Promise<string> {
 }
 
 test('five wrong passwords lock the screen for a minute with its own texts, before the backend locks anything', async ({ page }) => {
+  await page.clock.install()
   await openLogin(page)
   await page.locator('[data-test="agree"]').click()
   for (let failure = 1; failure <= 5; failure++) {
-    if (failure > 1) await page.waitForTimeout(3300) // the limiter's spacing of login attempts
+    if (failure > 1) await page.clock.runFor(3300) // the limiter's spacing of login attempts
     if (failure > 3) await field(page, 'captcha').fill(await captchaText(page))
     await tryPassword(page, DEMO.user, `wrong-pass-${failure}`)
     await expect.poll(() => readStored(page, 'loginFailedCount')).toBe(failure)

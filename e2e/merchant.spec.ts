@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, PNG_1PX } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, PNG_1PX, settled, phoneDate } from './fixtures'
 
 const SHOTS = '/tmp/shots/14'
 mkdirSync(SHOTS, { recursive: true })
@@ -10,11 +10,6 @@ test.beforeEach(async ({ server }) => {
   await server.reset()
 })
 
-function localDate(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
-
 async function firstShop(page: Page): Promise<any> {
   const info = await callAs(page.request, DEMO.business, 'getUserInfo', {})
   return info.data.all_shops[0]
@@ -23,7 +18,7 @@ async function firstShop(page: Page): Promise<any> {
 /** Waits for dialogs and toasts to go, then takes a 390×844 screenshot. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
-  await page.waitForTimeout(400)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' })
 }
 
@@ -82,7 +77,7 @@ test('my shops: the expiry in orange, a renewal paid on the checkout adds a year
   await expect(page).toHaveURL(/#\/pages\/shop\/my-shop/)
   const row = page.locator('[data-test="shop-row"]').first()
   const expiry = row.locator('[data-test="expiry"]')
-  await expect(expiry).toHaveText(`到期时间：${localDate(Number(shop.service_end_time))}`)
+  await expect(expiry).toHaveText(`到期时间：${phoneDate(Number(shop.service_end_time))}`)
   await expect(expiry).toHaveClass(/tone-orange/)
   await shot(page, 'my-shop')
 
@@ -108,7 +103,7 @@ test('my shops: the expiry in orange, a renewal paid on the checkout adds a year
   await expect(page).toHaveURL(/#\/pages\/shop\/my-shop/)
 
   const renewed = Number(shop.service_end_time) + YEAR
-  await expect(expiry).toHaveText(`到期时间：${localDate(renewed)}`)
+  await expect(expiry).toHaveText(`到期时间：${phoneDate(renewed)}`)
   await expect(expiry).toHaveClass(/tone-green/)
   const ledger = (await (await page.request.post('/__test/pay-orders')).json()).data
   // the desk's seeded collections are not the merchant's purchases

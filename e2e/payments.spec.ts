@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, PNG_1PX } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, PNG_1PX, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/10'
 mkdirSync(SHOTS, { recursive: true })
@@ -32,7 +32,7 @@ async function sheet(page: Page, choice: '确认支付' | '取消'): Promise<voi
 /** Waits for dialogs and toasts to go, then takes a 390×844 screenshot. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' })
 }
 
@@ -67,7 +67,7 @@ test('a second shop: created awaiting its fee, cancelled on the sheet, then paid
   await shot(page, 'checkout')
   await page.getByText('《匠联通支付服务协议》').click()
   await expect(page.locator('.sheet-title')).toHaveText('匠联通支付服务协议')
-  await page.waitForTimeout(400)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/checkout-agreement.png`, animations: 'disabled' })
   await page.locator('.sheet-close').click()
 

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO, expect, openFresh, signIn, test } from './fixtures'
+import { DEMO, expect, openFresh, signIn, test, settled } from './fixtures'
 
 // A banner picture typed as a link on a host of its own loads under the app page's policy: in the form's
 // preview and on the home carousel. The host is a second loopback address served over https (its own
@@ -73,7 +73,7 @@ test('a banner picture on another https origin shows in the form and on the home
   await page.locator('[data-test="src"] input').fill(link)
   await page.locator('[data-test="title"] input').fill('外部图片')
   await drawn(page, '[data-test="preview"]', 750)
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/banner-form.png`, animations: 'disabled' })
   await page.locator('[data-test="save"]').click()
   await expect(page.locator('[data-test="banner-title"]', { hasText: '外部图片' })).toBeVisible()
@@ -83,7 +83,7 @@ test('a banner picture on another https origin shows in the form and on the home
   await expect(page.locator(slide)).toHaveCount(1)
   await drawn(page, slide, 750)
   expect(served.filter((u) => u === '/banner.svg').length).toBeGreaterThan(0)
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/home-carousel.png`, animations: 'disabled' })
   expect(refused).toEqual([])
 

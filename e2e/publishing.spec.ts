@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, callAs, expect, openApp, signIn, test } from './fixtures'
+import { DEMO, callAs, expect, openApp, signIn, test, settled } from './fixtures'
 
 const SHOTS = '/tmp/shots/20'
 mkdirSync(SHOTS, { recursive: true })
@@ -19,7 +19,7 @@ test.beforeEach(async ({ server }) => {
 async function shot(page: Page, name: string, fullPage = false): Promise<void> {
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled', fullPage })
 }
 
@@ -100,7 +100,7 @@ test('a merchant publishes a factory activity, pays 100 yuan and sees it showing
   const ended = page.locator('.card:visible', { hasText: '演示商家夏季清仓加工' })
   await ended.getByRole('button', { name: '续费上架 ¥50' }).click()
   await expect(page.getByText('续费后该活动将再展示7天')).toBeVisible()
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/my-dynamics-renew.png`, animations: 'disabled' })
   await page.getByRole('button', { name: '确认续费' }).click()
   await payOnCheckout(page, '50.00')
@@ -142,7 +142,7 @@ test('the desk releases a doubly confirmed payout; a singly confirmed one cannot
   await single.click()
   await expect(page.locator('.sheet:visible')).toBeVisible()
   await expect(page.locator('.sheet:visible').getByText('未确认')).toBeVisible()
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/order-release-detail.png`, animations: 'disabled' })
   await page.locator('.sheet:visible .x').click()
   await done.getByRole('button', { name: '确认放款' }).click()
@@ -168,7 +168,7 @@ test('the desk makes a 12.50 collection pay order and closes it', async ({ page 
   await page.locator('.row:visible', { hasText: COLLECT }).click()
   const dialog = page.locator('.dialog:visible')
   await expect(dialog.getByPlaceholder('请输入收款金额')).toHaveValue('12.50')
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/create-payment-dialog.png`, animations: 'disabled' })
   await dialog.getByRole('button', { name: '生成支付订单' }).click()
   await expect(page.locator('.own-toast', { hasText: '支付订单创建成功' })).toBeVisible()

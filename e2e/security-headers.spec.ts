@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { expect, openApp, test, toVipCheckout } from './fixtures'
+import { expect, openApp, test, toVipCheckout, settled } from './fixtures'
 
 // The app under its page's Content-Security-Policy: nothing the app does is refused.
 
@@ -43,7 +43,7 @@ test('the home screen and the kept home screen of a second visit run under the p
   await expect(page.locator('.home .action')).toHaveCount(8)
   // the home screen keeps its first screenful for the next start
   await page.waitForFunction(() => localStorage.getItem('first_paint'), undefined, { timeout: 10_000 })
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/home.png`, animations: 'disabled' })
 
   // second visit with the app's code held back: the page's own inline script draws the kept screen
@@ -52,7 +52,7 @@ test('the home screen and the kept home screen of a second visit run under the p
   await held.route(/\/assets\/app-[\w-]+\.js$/, (r) => r.abort())
   await held.goto('/')
   await expect(held.locator('#first-paint')).toHaveCount(1)
-  await held.waitForTimeout(500)
+  await settled(held)
   await held.screenshot({ path: `${SHOTS}/home-kept.png`, animations: 'disabled' })
   await held.close()
 
@@ -74,7 +74,7 @@ test('the agreement page shows its text in the frame', async ({ page }) => {
   const refused = watchRefusals(page)
   await openApp(page, '/#/pages/about/agreement?type=privacy')
   await expect(page.frameLocator('.agreement:visible iframe').locator('h1')).toHaveText('隐私政策')
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/agreement.png`, animations: 'disabled' })
   expect(refused).toEqual([])
 })
@@ -85,7 +85,7 @@ test('the development payment sheet pays a VIP membership; the development carri
   await page.locator('.pay-btn:visible').click()
   const sheet = page.locator('.van-dialog', { hasText: '开发环境支付' })
   await expect(sheet).toBeVisible()
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/payment-sheet.png`, animations: 'disabled' })
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await page.getByRole('button', { name: '完成' }).click()

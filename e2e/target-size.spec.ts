@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { DEMO, expect, openFresh, pickPicture, signIn, test } from './fixtures'
+import { DEMO, expect, openFresh, pickPicture, signIn, test, settled } from './fixtures'
 import { smallTargets } from './target-size'
 
 // Controls that only show once something is typed, picked or opened are at least 24×24 px to tap too:
@@ -70,7 +70,7 @@ for (const state of STATES) {
     await page.waitForLoadState('networkidle')
     const controls = await state.act(page)
     for (const c of controls) await expect(page.locator(`${c}:visible`).first()).toBeVisible()
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/${state.path.split('/').slice(-2).join('-')}.png`, animations: 'disabled' })
     for (const c of controls) {
       const box = (await page.locator(`${c}:visible`).first().boundingBox())!

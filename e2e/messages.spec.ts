@@ -18,6 +18,7 @@ test.beforeEach(async ({ server }) => {
 
 test.describe('message centre and badge', () => {
   test('seeded unread count, mark all read, a new message shows again and heads the list', async ({ page, request }) => {
+    await page.clock.install()
     await signIn(page, DEMO.user)
     await openApp(page, '/#/pages/index/index')
     await expect(badge(page)).toHaveText('3', { timeout: 8000 })
@@ -27,8 +28,8 @@ test.describe('message centre and badge', () => {
     const items = page.locator('.messages:visible [data-test="message"]')
     await expect(items.first()).toContainText('平台公告')
     await expect(items).toContainText(['平台公告', '账户安全提醒'])
-    // the bar's first check has run before the clear
-    await page.waitForTimeout(2300)
+    // the bar's first check (2 s after it is drawn) has run before the clear
+    await page.clock.runFor(2300)
     await shot(page, 'messages-system')
     await page.locator('.messages:visible .tab', { hasText: '订单消息' }).click()
     await expect(items.filter({ hasText: '需求审核通过' })).toHaveCount(1)

@@ -9,6 +9,7 @@
  *     type: 'topic_ad',
  *     target: ({ db, user }, { orderId, extra }) => ({ orderId, amount: priceFen }),   // refuse(...) when not payable
  *     apply: ({ db, order, now }) => { ... },                                        // runs once per paid order
+ *     recheck: ({ db, order, now }) => null,                                           // optional: a refusal text at the provider's confirmation
  *   })
  *
  * Nothing but the payment provider's confirmation marks an order paid
@@ -66,6 +67,11 @@ export interface OrderTypeDef {
   target(c: { db: Db; user: UserRow; now: number }, input: { orderId: string; extra: Record<string, unknown> }): OrderTarget
   /** What a paid order buys; runs once per order, inside the transaction that marks it paid. */
   apply(c: { db: Db; order: PayOrderRow; now: number }): void
+  /**
+   * Asked again when the provider confirms a sheet, in the transaction that would mark it paid:
+   * a refusal text when the order can no longer be paid as issued (nothing is credited), else null.
+   */
+  recheck?(c: { db: Db; order: PayOrderRow; now: number }): string | null
 }
 
 const registries = new WeakMap<object, Map<string, OrderTypeDef>>()
@@ -216,6 +222,18 @@ function closeOpenSheets(db: Db, payOrderId: number): void {
   db.prepare("UPDATE dev_pay_transactions SET status = 'closed' WHERE pay_order_id = ? AND status = 'open'").run(payOrderId)
 }
 
+/** Closes a target's pay orders awaiting payment and their open sheets; answers how many orders were closed. */
+export function closeAwaitingOrders(db: Db, orderType: string, orderId: string, now: number): number {
+  const open = db.prepare('SELECT id FROM pay_orders WHERE order_type = ? AND order_id = ? AND pay_status = ?').all(orderType, orderId, PAY_STATUS.awaiting) as {
+    id: number
+  }[]
+  for (const o of open) {
+    closeOpenSheets(db, o.id)
+    db.prepare('UPDATE pay_orders SET pay_status = ?, update_time = ? WHERE id = ? AND pay_status = ?').run(PAY_STATUS.closed, now, o.id, PAY_STATUS.awaiting)
+  }
+  return open.length
+}
+
 /** Fresh sheet parameters for an order, for its amount now; earlier open transactions of the order are closed. */
 export function issueSheet(db: Db, order: PayOrderRow, now: number): SheetParams {
   closeOpenSheets(db, order.id)
@@ -276,7 +294,8 @@ export const CONFIRM_MESSAGES = {
 
 /**
  * The provider's confirmation of a sheet: marks the transaction and the order paid and applies the effect, all at once.
- * A sheet whose amount is not its order's amount now pays nothing: it is closed and refused.
+ * A sheet whose amount is not its order's amount now, or whose order type's recheck refuses it, pays nothing: it is
+ * closed and refused.
  */
 export function confirmDevPayment(db: Db, registry: object, input: { prepayid: unknown; sign: unknown }, now: number): ConfirmResult {
   const prepayid = typeof input.prepayid === 'string' ? input.prepayid : ''
@@ -296,6 +315,11 @@ export function confirmDevPayment(db: Db, registry: object, input: { prepayid: u
     if (tx.amount !== order.pay_amount) {
       close()
       return { ok: false, message: CONFIRM_MESSAGES.wrongAmount }
+    }
+    const refusal = findOrderType(registry, order.order_type)?.recheck?.({ db, order, now }) ?? null
+    if (refusal) {
+      close()
+      return { ok: false, message: refusal }
     }
     db.prepare("UPDATE dev_pay_transactions SET status = 'paid', paid_time = ? WHERE prepay_id = ?").run(now, prepayid)
     settlePaidOrder(db, registry, order.id, now)

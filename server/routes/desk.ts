@@ -12,6 +12,7 @@ import { BUSINESS_UTC_OFFSET_MS, DAY_MS } from '../business-day'
 import { findUserById } from '../users'
 import { acceptApplication, findApplication, findDemand } from '../trade/applications'
 import { loadOrderRow } from '../trade/orders'
+import { belowCollectedMessage, closeCollectionSheets, collectedFen, orderAmountFen } from './payouts'
 
 type Row = Record<string, unknown>
 
@@ -283,14 +284,26 @@ function updateContractAmount(ctx: RouteContext) {
   const remark = text(ctx.body.remark)
   if (remark.length > REMARK_MAX) return ctx.fail(`备注不能超过${REMARK_MAX}个字符`)
   const fee = serviceFeeFen(fen)
-  const changed = ctx.db
-    .prepare(
-      `UPDATE contract_orders SET contract_amount_fen = ?, service_fee_fen = ?, amount_remark = ?, update_time = ?
-        WHERE id = ? AND contract_status = ?`,
-    )
-    .run(fen, fee, remark, ctx.now(), order.id, order.contract_status).changes
-  if (changed !== 1) return ctx.fail('合同已生成，不能修改金额', CODES.CONFLICT)
-  return ctx.ok({ id: order.id, contract_amount: fen / 100, service_fee: fee / 100 }, '修改成功')
+  const now = ctx.now()
+  // decided on the order as it is now: what was collected bounds the new amount, and a sheet
+  // issued for the old amount is closed with the change, so none can pay against it
+  return ctx.db.transaction(() => {
+    const row = loadOrderRow(ctx.db, Number(order.id))
+    if (!row) return ctx.fail('订单不存在', CODES.NOT_FOUND)
+    if (hasContract(row)) return ctx.fail('合同已生成，不能修改金额', CODES.CONFLICT)
+    const collected = collectedFen(row)
+    if (fen < collected) return ctx.fail(belowCollectedMessage(collected), CODES.CONFLICT)
+    const changed = ctx.db
+      .prepare(
+        `UPDATE contract_orders SET contract_amount_fen = ?, service_fee_fen = ?, amount_remark = ?,
+           collected_time = CASE WHEN collected_amount_fen >= ? THEN COALESCE(collected_time, ?) ELSE NULL END, update_time = ?
+          WHERE id = ? AND contract_status = ? AND collected_amount_fen = ?`,
+      )
+      .run(fen, fee, remark, fen, now, now, row.id, row.contract_status, collected).changes
+    if (changed !== 1) return ctx.fail('合同已生成，不能修改金额', CODES.CONFLICT)
+    if (orderAmountFen(row) !== fen) closeCollectionSheets(ctx.db, Number(row.id), now)
+    return ctx.ok({ id: row.id, contract_amount: fen / 100, service_fee: fee / 100, update_time: now }, '修改成功')
+  })()
 }
 
 function confirmServiceFee(ctx: RouteContext) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, post, signIn, testServer, type Session } from '../test-support'
 import { DEMO_ACCOUNT_NO, PAYOUT_TITLES } from '../seed/201_payouts'
 import { DEV_PAY_CONFIRM_PATH } from '../raw/payments'
-import { missingPayeeMessage, notCollectedMessage, overCeilingMessage, splitSettlement } from './payouts'
+import { belowCollectedMessage, missingPayeeMessage, notCollectedMessage, overCeilingMessage, splitSettlement } from './payouts'
 
 let app: FastifyInstance
 let user: Session
@@ -233,5 +233,152 @@ describe('a collection sheet pays what it showed', () => {
     expect(payOrder(s.pay_no)).toEqual({ pay_amount: changed, pay_status: 0 })
     expect(orderRow(id)).toMatchObject({ collected_amount_fen: 0, collected_time: null })
     expect(await release(id)).toMatchObject({ success: false, message: notCollectedMessage(0, CONTRACT_FEN) })
+  })
+})
+
+/** An order the merchant took (status 3) with no confirmation and no contract yet. */
+function takenOrder(title: string, fen = CONTRACT_FEN, businessId = Number(merchant.userId)): number {
+  const now = app.standin.now()
+  const info = db()
+    .prepare(
+      `INSERT INTO contract_orders (order_no, demand_title, publisher_id, business_id, business_name, status, payment_mode, order_source,
+         contract_amount_fen, create_time, update_time)
+       VALUES (?, ?, ?, ?, '演示商家', 3, 1, 'cs_assign', ?, ?, ?)`,
+    )
+    .run(`HT${now}${title}`, title, Number(user.userId), businessId, fen, now - 86400000, now)
+  return Number(info.lastInsertRowid)
+}
+
+const setAmount = (id: number, yuan: number) =>
+  call(app, 'updateOrderStatus', { action: 'updateContractAmount', orderId: id, contractAmount: yuan, remark: '' }, { session: cs })
+const askCollection = (id: number, fen: number) =>
+  call(app, 'wxpay', { action: 'createPayOrder', payScene: 'revadar', order_type: 'process', order_id: String(id), pay_amount: fen }, { session: cs })
+const collectionSheet = async (id: number, fen: number) => {
+  const r = await call(app, 'wxpay', { action: 'pagePay', order_type: 'process', order_id: String(id), pay_amount: fen, product_name: '收款', product_desc: '', extra_data: {} }, { session: user })
+  expect(r.success, r.message).toBe(true)
+  return r.data as { pay_no: string; prepayid: string; sign: string }
+}
+const confirmCollection = async (s: { prepayid: string; sign: string }) => (await post(app, DEV_PAY_CONFIRM_PATH, { prepayid: s.prepayid, sign: s.sign })).json
+const payStatusOf = (payNo: string) => (db().prepare('SELECT pay_status FROM pay_orders WHERE pay_no = ?').get(payNo) as { pay_status: number }).pay_status
+
+describe('collections follow the contract amount', () => {
+  it.each([
+    ['lowered to ¥1.00', 1, 100],
+    ['raised to ¥15,000.50', 15000.5, 1500050],
+  ])('the amount %s while a collection sheet is open: the old sheet is closed and credits nothing, a new one pays the new amount', async (how, yuan, fen) => {
+    const id = confirmedOrder(`合同改价-${how}`)
+    expect((await askCollection(id, CONTRACT_FEN)).success).toBe(true)
+    const old = await collectionSheet(id, CONTRACT_FEN)
+
+    expect(await setAmount(id, yuan)).toMatchObject({ success: true, message: '修改成功' })
+    expect(payStatusOf(old.pay_no)).toBe(2)
+    expect(await confirmCollection(old)).toMatchObject({ success: false, message: '交易已关闭' })
+    expect(orderRow(id)).toMatchObject({ contract_amount_fen: fen, collected_amount_fen: 0, collected_time: null })
+    // the desk's old sheet asks more than the order now holds (or is simply gone)
+    expect((await askCollection(id, fen + 1)).message).toBe(overCeilingMessage(fen))
+
+    const made = await askCollection(id, fen)
+    expect(made.success).toBe(true)
+    expect(made.data.pay_no).not.toBe(old.pay_no)
+    expect(await confirmCollection(await collectionSheet(id, fen))).toMatchObject({ success: true })
+    expect(orderRow(id).collected_amount_fen).toBe(fen)
+    expect(await release(id)).toMatchObject({ success: true, data: { settlement_amount: splitSettlement(fen).settlement / 100 } })
+  })
+
+  it('an amount saved unchanged keeps the open sheet payable', async () => {
+    const id = confirmedOrder('合同金额未变')
+    expect((await askCollection(id, CONTRACT_FEN)).success).toBe(true)
+    const s = await collectionSheet(id, CONTRACT_FEN)
+    expect((await setAmount(id, CONTRACT_FEN / 100)).success).toBe(true)
+    expect(await confirmCollection(s)).toMatchObject({ success: true })
+    expect(orderRow(id).collected_amount_fen).toBe(CONTRACT_FEN)
+  })
+
+  it.each([
+    ['part collected, lowered below it', 500000, 1, belowCollectedMessage(500000)],
+    ['all collected, lowered by a fen', CONTRACT_FEN, 12799.99, belowCollectedMessage(CONTRACT_FEN)],
+    ['part collected, lowered to exactly it', 500000, 5000, null],
+    ['part collected, raised', 500000, 20000, null],
+  ])('%s', async (title, collected, yuan, refusal) => {
+    const id = confirmedOrder(`已收款改价-${title}`)
+    expect((await collect(id, collected)).success).toBe(true)
+    const r = await setAmount(id, yuan)
+    expect([r.success, r.success ? null : r.message]).toEqual([refusal === null, refusal])
+    const row = orderRow(id)
+    expect(row.collected_amount_fen).toBe(collected)
+    if (refusal) {
+      expect(row.contract_amount_fen).toBe(CONTRACT_FEN)
+      return
+    }
+    // fully collected at the new amount exactly when nothing is left to ask
+    const full = collected === Math.round(yuan * 100)
+    expect([typeof row.collected_time === 'number', await listed('get_pending_payment', id), await listed('get_pending_release', id)]).toEqual([full, !full, full])
+  })
+
+  it.each([
+    ['the order amount lowered', (id: number) => db().prepare('UPDATE contract_orders SET contract_amount_fen = 100 WHERE id = ?').run(id), overCeilingMessage(100)],
+    ['a collection credited meanwhile', (id: number) => db().prepare('UPDATE contract_orders SET collected_amount_fen = 1000 WHERE id = ?').run(id), overCeilingMessage(CONTRACT_FEN - 1000)],
+    ['the order cancelled', (id: number) => db().prepare('UPDATE contract_orders SET status = 5 WHERE id = ?').run(id), '该订单无需收款'],
+  ])('a confirm that would exceed what the order holds is refused and credits nothing: %s', async (how, change, message) => {
+    const id = confirmedOrder(`确认时复核-${how}`)
+    expect((await askCollection(id, CONTRACT_FEN)).success).toBe(true)
+    const s = await collectionSheet(id, CONTRACT_FEN)
+    change(id)
+    const before = orderRow(id).collected_amount_fen
+    expect(await confirmCollection(s)).toMatchObject({ success: false, message })
+    expect(payStatusOf(s.pay_no)).toBe(0)
+    expect(orderRow(id)).toMatchObject({ collected_amount_fen: before, collected_time: null })
+    expect((await call(app, 'wxpay', { action: 'updatePayStatus', pay_no: s.pay_no }, { session: user })).success).toBe(false)
+  })
+})
+
+describe('the amount still to collect', () => {
+  it('the pending list carries what is left: the whole amount before any collection, the rest after a part', async () => {
+    const id = takenOrder('待收余额', 800055)
+    const entry = async () => {
+      const r = await call(app, 'getOrderListNew', { action: 'get_pending_payment' }, { session: cs })
+      return r.data.find((o: any) => Number(o.id) === id)
+    }
+    expect(await entry()).toMatchObject({ contract_amount: 8000.55, collected_amount: 0, uncollected_amount: 8000.55 })
+    expect((await collect(id, 300000)).success).toBe(true)
+    expect(await entry()).toMatchObject({ contract_amount: 8000.55, collected_amount: 3000, uncollected_amount: 5000.55 })
+    expect((await askCollection(id, 500056)).message).toBe('收款金额不能超过待收金额 ¥5000.55')
+    expect((await askCollection(id, 500055)).success).toBe(true)
+  })
+})
+
+describe('an order the desk completed by uploading its contract', () => {
+  async function completeByContract(id: number) {
+    const pdf = Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64')
+    const file = (await post(app, '/api/upload/base64', { base64: `data:application/pdf;base64,${pdf}`, cloudPath: 'contracts/1_a.pdf' }, cs.token)).json.data.fileID
+    const r = await call(app, 'contractOps', { action: 'upload', order_id: id, order_no: orderRow(id).order_no, title: '加工合同', amount: '12800', file_url: file, file_name: 'a.pdf' }, { session: cs })
+    expect(r).toMatchObject({ success: true, message: '上传成功，订单已完成' })
+    expect(orderRow(id)).toMatchObject({ status: 4, manufacturer_confirmed: 0, demander_confirmed: 0 })
+  }
+  const noPayeeMerchant = () => Number(orderRow(orderId(PAYOUT_TITLES.noPayee)).business_id)
+
+  it.each([
+    ['fully collected', CONTRACT_FEN, () => Number(merchant.userId), { success: true, message: '放款成功' }],
+    ['a part collected', CONTRACT_FEN - 1, () => Number(merchant.userId), { success: false, message: notCollectedMessage(CONTRACT_FEN - 1, CONTRACT_FEN) }],
+    ['fully collected, no payee account', CONTRACT_FEN, noPayeeMerchant, { success: false, message: missingPayeeMessage(['开户行', '银行卡号']) }],
+  ])('%s', async (title, fen, businessId, answer) => {
+    db().prepare('DELETE FROM merchant_payees WHERE user_id = ?').run(noPayeeMerchant())
+    const id = takenOrder(`合同完成-${title}`, CONTRACT_FEN, businessId())
+    await completeByContract(id)
+    expect((await collect(id, fen)).success).toBe(true)
+    expect(await release(id)).toMatchObject(answer)
+    expect(typeof orderRow(id).released_time).toBe(answer.success ? 'number' : 'object')
+  })
+
+  it('lists it with no confirmation times; without the contract the same order is refused as unconfirmed', async () => {
+    const done = takenOrder('合同完成-列表')
+    await completeByContract(done)
+    const bare = takenOrder('无合同未确认')
+    db().prepare('UPDATE contract_orders SET status = 4 WHERE id = ?').run(bare)
+    for (const id of [done, bare]) expect((await collect(id, CONTRACT_FEN)).success).toBe(true)
+    const r = await call(app, 'getOrderListNew', { action: 'get_pending_release', page: 1, pageSize: 50 }, { session: cs })
+    expect(r.data.list.find((o: any) => Number(o.id) === done)).toMatchObject({ manufacturer_confirm_time: null, demander_confirm_time: null })
+    expect(await release(bare)).toMatchObject({ success: false, message: '双方尚未确认发货和收货，暂不能放款' })
+    expect(await release(done)).toMatchObject({ success: true })
   })
 })

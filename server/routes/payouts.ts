@@ -8,16 +8,19 @@
  * token; amounts, payers and numbers come from the orders here.
  *
  * A collection pay order asks at most what is still uncollected of the
- * order's amount; each paid one adds its amount to the order's collected
- * total (`collected_amount_fen`). An order is released only once that total
- * equals its amount and the merchant's payee account is on file, and the
+ * order's amount (checked again when the provider confirms its sheet); each
+ * paid one adds its amount to the order's collected total
+ * (`collected_amount_fen`). A change of the order's amount closes its open
+ * collection pay orders (desk.ts). An order is released only once that total
+ * equals its amount, both sides confirmed or the desk completed the order by
+ * uploading its contract, and the merchant's payee account is on file; the
  * settlement is computed from what was collected.
  */
 import type { Db } from '../db'
 import { idOf, paging, yuanOf } from '../body'
 import { CODES, refuse } from '../envelope'
 import type { RouteContext, RouteRegistry } from '../registry'
-import { addOrderType, openPayOrder, PAY_STATUS } from '../payments/pay-orders'
+import { addOrderType, closeAwaitingOrders, openPayOrder, PAY_STATUS } from '../payments/pay-orders'
 
 type Row = Record<string, unknown>
 
@@ -28,6 +31,9 @@ export const COLLECTION_SCENE = 'revadar'
 /** Orders in these states are neither collected nor released. */
 const DEAD_STATUS_LIST: readonly number[] = [5, 6, 7]
 const DEAD_STATUSES = `(${DEAD_STATUS_LIST.join(', ')})`
+const ORDER_COMPLETED = 4
+/** A contract in this state is no contract of the order any more. */
+const CONTRACT_CANCELLED = 4
 
 export const PAYOUT_MESSAGES = {
   notListed: '该订单不在待放款列表中',
@@ -45,6 +51,11 @@ export const PAYOUT_MESSAGES = {
 /** Refusal of a collection pay order above what is still to collect. */
 export function overCeilingMessage(leftFen: number): string {
   return `收款金额不能超过待收金额 ¥${moneyText(leftFen)}`
+}
+
+/** Refusal of a contract amount below what the order's collections already brought in. */
+export function belowCollectedMessage(collectedFen: number): string {
+  return `合同金额不能低于已收款金额 ¥${moneyText(collectedFen)}`
 }
 
 /** Refusal of a release while the collected total is not the order's amount. */
@@ -67,13 +78,31 @@ export function splitSettlement(amountFen: number): { fee: number; settlement: n
   return { fee, settlement: amountFen - fee }
 }
 
-function orderAmountFen(row: Row): number {
+export function orderAmountFen(row: Row): number {
   const contract = Number(row.contract_amount_fen) || 0
   return contract > 0 ? contract : Number(row.total_amount_fen) || 0
 }
 
-function collectedFen(row: Row): number {
+export function collectedFen(row: Row): number {
   return Number(row.collected_amount_fen) || 0
+}
+
+/** Closes the order's collection pay orders awaiting payment with their open sheets (after its amount changed). */
+export function closeCollectionSheets(db: Db, orderId: number, now: number): number {
+  return closeAwaitingOrders(db, COLLECTION_TYPE, String(orderId), now)
+}
+
+/**
+ * Whether the desk completed the order by uploading its contract: that stands
+ * for both sides' confirmations, which a completed order no longer offers.
+ */
+function completedByContract(db: Db, row: Row): boolean {
+  if (Number(row.status) !== ORDER_COMPLETED) return false
+  return !!db.prepare('SELECT 1 FROM contracts WHERE order_id = ? AND status <> ? LIMIT 1').get(row.id, CONTRACT_CANCELLED)
+}
+
+function bothConfirmed(row: Row): boolean {
+  return !!(row.manufacturer_confirmed && row.demander_confirmed && row.manufacturer_confirm_time && row.demander_confirm_time)
 }
 
 /** The order's amount in SQL, as `orderAmountFen` reads it. */
@@ -145,9 +174,7 @@ function approveRelease(ctx: RouteContext) {
     if (amount <= 0 || collected !== amount) return ctx.fail(notCollectedMessage(collected, amount))
     const listed = ctx.db.prepare(`SELECT 1 FROM contract_orders o WHERE o.id = ? AND ${RELEASE_WHERE}`).get(id)
     if (!listed) return ctx.fail(PAYOUT_MESSAGES.notListed)
-    if (!row.manufacturer_confirmed || !row.demander_confirmed || !row.manufacturer_confirm_time || !row.demander_confirm_time) {
-      return ctx.fail(PAYOUT_MESSAGES.notConfirmed)
-    }
+    if (!bothConfirmed(row) && !completedByContract(ctx.db, row)) return ctx.fail(PAYOUT_MESSAGES.notConfirmed)
     const payee = ctx.db.prepare('SELECT * FROM merchant_payees WHERE user_id = ?').get(Number(row.business_id ?? 0)) as Row | undefined
     const missing = missingPayeeParts(payee)
     if (missing.length > 0) return ctx.fail(missingPayeeMessage(missing))
@@ -176,6 +203,9 @@ export function pendingPayment(db: Db): Row[] {
     product_name: o.demand_title,
     contract_amount: yuanOf(o.contract_amount_fen),
     total_amount: yuanOf(o.total_amount_fen),
+    // what the desk may still ask of the payer
+    collected_amount: yuanOf(collectedFen(o)),
+    uncollected_amount: yuanOf(orderAmountFen(o) - collectedFen(o)),
     create_date: o.create_time,
     shop_name: o.shop_name,
     buyer_name: o.buyer_nickname ?? '',
@@ -307,6 +337,13 @@ export default function register(r: RouteRegistry): void {
            update_time = ?
          WHERE o.id = ?`,
       ).run(order.pay_amount, order.pay_amount, now, now, Number(order.order_id))
+    },
+    // the order's amount or collected total may have moved since the sheet was issued
+    recheck: ({ db, order }) => {
+      const row = db.prepare(`SELECT o.* FROM contract_orders o WHERE o.id = ? AND ${COLLECT_WHERE}`).get(Number(order.order_id)) as Row | undefined
+      if (!row) return PAYOUT_MESSAGES.notCollectable
+      const left = orderAmountFen(row) - collectedFen(row)
+      return order.pay_amount > left ? overCeilingMessage(left) : null
     },
   })
 }

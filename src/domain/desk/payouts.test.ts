@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canRelease, collectionFen, confirmTime, maskAccount, maskPhone, orderAmount, payerId, payerName, payStatusLabel, releaseModalText } from './payouts'
+import { amountToCollect, collectionFen, confirmTime, maskAccount, maskPhone, orderAmount, payerId, payerName, payStatusLabel, releaseModalText } from './payouts'
 
 describe('payout release', () => {
   it.each([
@@ -17,11 +17,10 @@ describe('payout release', () => {
     expect([confirmTime(ms / 1000), confirmTime(ms), confirmTime(String(ms)), confirmTime(null), confirmTime('')]).toEqual(['03-01 09:05', '03-01 09:05', '03-01 09:05', '未确认', '未确认'])
   })
 
-  it('the release modal names the merchant, the settlement and the masked account; release needs both confirmations', () => {
+  it('the release modal names the merchant, the settlement and the masked account', () => {
     const order = { business_name: '订单上的名字', settlement_amount: 12608, business: { business_name: '精工五金厂', bank_name: '工商银行', bank_account_no: '6222020200112233' }, manufacturer_confirm_time: 1700000000, demander_confirm_time: 1700000000000 }
     expect(releaseModalText(order)).toBe('确认向商家「精工五金厂」放款 ¥12608 吗？\n\n请核实收款账户信息：\n开户行：工商银行\n银行卡号：6222 **** **** 2233')
     expect(releaseModalText({ business_name: '宏达注塑', settlement_amount: 98.4 })).toBe('确认向商家「宏达注塑」放款 ¥98.4 吗？\n\n请核实收款账户信息：\n开户行：未填写\n银行卡号：')
-    expect([canRelease(order), canRelease({ ...order, demander_confirm_time: null }), canRelease({ ...order, manufacturer_confirm_time: '' })]).toEqual([true, false, false])
   })
 })
 
@@ -40,6 +39,17 @@ describe('collection pay orders', () => {
     ['1.234', null],
   ])('amount %j → %j fen', (text, fen) => {
     expect(collectionFen(text)).toBe(fen)
+  })
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a part collected: the rest', { contract_amount: 8000.55, uncollected_amount: 5000.55 }, 5000.55],
+    ['the rest as text', { contract_amount: 8000.55, uncollected_amount: '5000.55' }, 5000.55],
+    ['nothing collected: the whole amount', { contract_amount: 8000.55, uncollected_amount: 8000.55 }, 8000.55],
+    ['no such field: the whole amount', { contract_amount: 8000.55 }, 8000.55],
+    ['an unreadable rest: the whole amount', { contract_amount: 0, total_amount: 36.8, uncollected_amount: 'x' }, 36.8],
+    ['a negative rest: the whole amount', { contract_amount: 12.5, uncollected_amount: -1 }, 12.5],
+  ])('still to collect, %s', (_, order, yuan) => {
+    expect(amountToCollect(order)).toBe(yuan)
   })
 
   it('order amount, payer fallbacks, phone mask and status labels', () => {

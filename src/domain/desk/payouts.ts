@@ -1,8 +1,9 @@
 /**
  * The desk's money screens: payout release (masked payee account, the two
- * confirmation times in seconds or ms, the release modal and when a release
- * may be asked) and collection pay orders (order amount, payer, masked
- * phone, pay-order status labels, amount text → fen).
+ * confirmation times in seconds or ms, the release modal; whether an order
+ * may be released is the backend's to say) and collection pay orders (order
+ * amount, the amount still to collect, payer, masked phone, pay-order status
+ * labels, amount text → fen).
  */
 import { formatDatePattern } from '@/utils/format'
 import { fenToYuan, yuanToFen } from '@/utils/validate'
@@ -71,11 +72,6 @@ export function merchantName(order: Rec): string {
   return payeeOf(order)?.business_name || textOf(order.business_name)
 }
 
-/** A release may be asked once both sides confirmed. */
-export function canRelease(order: Rec): boolean {
-  return timeMs(order.manufacturer_confirm_time) !== null && timeMs(order.demander_confirm_time) !== null
-}
-
 export function releaseModalText(order: Rec): string {
   const payee = payeeOf(order)
   return (
@@ -98,6 +94,16 @@ export function orderAmount(order: Rec): number {
   if (order.contract_amount !== null && order.contract_amount !== '' && Number.isFinite(contract) && contract !== 0) return contract
   const total = Number(order.total_amount)
   return order.total_amount !== null && order.total_amount !== '' && Number.isFinite(total) ? total : 0
+}
+
+/**
+ * What is still to collect of an order, in yuan: the list's `uncollected_amount`, else the
+ * whole order amount (nothing collected yet, or a list without that field).
+ */
+export function amountToCollect(order: Rec): number {
+  const v = order.uncollected_amount
+  const left = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(left) && left >= 0 ? left : orderAmount(order)
 }
 
 /** Yuan with two decimals (12.5 → "12.50"). */

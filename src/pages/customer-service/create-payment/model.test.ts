@@ -114,6 +114,20 @@ describe('create', () => {
     expect(vm.toast.message).toBe('创建失败：操作过于频繁')
   })
 
+  it.each([
+    ['a part collected: the rest', { uncollected_amount: 5000.55 }, '5000.55', 500055],
+    ['nothing collected: the whole amount', { uncollected_amount: 8000.55 }, '8000.55', 800055],
+  ])('an order with %s shows and fills in what is still to collect', async (_, extra, text, fen) => {
+    const order = { ...ORDERS[0], id: 33, order_no: 'HT33', contract_amount: 8000.55, ...extra }
+    const calls = backend((fn) => (fn === 'getOrderListNew' ? okAnswer([order]) : undefined))
+    const vm = await open()
+    expect(vm.pendingRows[0].amount).toBe(text)
+    vm.openOrder(vm.pendingRows[0].order)
+    expect([vm.payAmount, vm.detail?.amount]).toEqual([text, '8000.55'])
+    await vm.createPayOrder()
+    expect(calls.find((c) => c.body.action === 'createPayOrder')?.body).toMatchObject({ order_id: '33', pay_amount: fen })
+  })
+
   it('no order chosen: "请先选择订单"', async () => {
     backend()
     const vm = await open()

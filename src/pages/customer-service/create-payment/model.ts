@@ -1,8 +1,8 @@
 /**
  * Collection pay orders: the contract orders the platform collects, a dialog
- * to set the amount and create a pay order for the demander, and the pay
- * orders this staff member created, with copy and close. The screen shows
- * its own banner toast for 2000 ms.
+ * to set the amount (prefilled with what is still to collect) and create a
+ * pay order for the demander, and the pay orders this staff member created,
+ * with copy and close. The screen shows its own banner toast for 2000 ms.
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -12,6 +12,7 @@ import { failureText } from '@/utils/failure'
 import { confirmThen, createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import {
+  amountToCollect,
   collectionFen,
   maskPhone,
   orderAmount,
@@ -58,8 +59,9 @@ export interface CreatedRow {
   canClose: boolean
 }
 
+/** A pending order's row: the amount shown is what is still to collect. */
 export function pendingRow(o: Rec): PendingRow {
-  return { id: textOf(o.id), order: o, orderNo: textOf(o.order_no), name: textOf(o.product_name), amount: yuanText(orderAmount(o)), date: shortTime(o.create_date) }
+  return { id: textOf(o.id), order: o, orderNo: textOf(o.order_no), name: textOf(o.product_name), amount: yuanText(amountToCollect(o)), date: shortTime(o.create_date) }
 }
 
 /** "关闭" only for a pay order awaiting payment. */
@@ -182,7 +184,8 @@ export function createCreatePaymentPage() {
 
     openOrder(order: Rec) {
       vm.selected = order
-      vm.payAmount = yuanText(orderAmount(order))
+      // an order partly collected offers the rest, not the whole amount again
+      vm.payAmount = yuanText(amountToCollect(order))
       vm.showDialog = true
     },
     closeDialog() {

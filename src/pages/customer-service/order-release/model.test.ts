@@ -48,8 +48,8 @@ describe('list', () => {
     expect(calls[0].body).toMatchObject({ action: 'get_pending_release', page: 1, pageSize: 10 })
     const [a, b] = vm.cards
     // seconds and ms of the same instant read alike
-    expect([a.payee?.masked, a.canRelease, a.shipped === a.received]).toEqual(['6222 **** **** 2233', true, true])
-    expect([b.title, b.payee, b.canRelease, b.received]).toEqual(['需求订单', null, false, '未确认'])
+    expect([a.payee?.masked, a.shipped === a.received]).toEqual(['6222 **** **** 2233', true])
+    expect([b.title, b.payee, b.received]).toEqual(['需求订单', null, '未确认'])
     vm.openDetail(SINGLE)
     expect(vm.detail).toMatchObject({ title: '无', name: '未知', holder: '未填写', bank: '未填写', masked: '未填写' })
     await vm.copy(vm.cards[0].payee!.account)
@@ -97,11 +97,26 @@ describe('release', () => {
     expect([vm.showDetail, calls.filter((c) => c.fn === 'getOrderListNew').length]).toEqual([false, 2])
   })
 
-  it('an order confirmed by one side asks nothing; a refusal shows the backend text, a failure "放款失败"', async () => {
+  it.each([
+    ['confirmed by one side', SINGLE],
+    ['confirmed by neither (completed by its contract)', { ...SINGLE, id: 3, manufacturer_confirm_time: null }],
+  ])('an order %s is asked like any other; the backend decides and its refusal is shown', async (_, order) => {
+    const calls = backend([[order]], (fn) => (fn === 'updateOrderStatus' ? refusedAnswer('双方尚未确认发货和收货，暂不能放款') : undefined))
+    const vm = await open()
+    // nothing on the phone holds the button back
+    expect(vm.releasing).toBe(false)
+    const run = vm.release(order)
+    await flush()
+    await run
+    expect(tp().dialogs.filter((d) => d.type === 'modal')).toHaveLength(1)
+    expect(calls.find((c) => c.fn === 'updateOrderStatus')?.body).toMatchObject({ orderId: String(order.id), action: 'approveRelease' })
+    expect(tp().toasts().at(-1)).toBe('双方尚未确认发货和收货，暂不能放款')
+    expect([vm.cards.length, vm.releasing]).toEqual([1, false])
+  })
+
+  it('a refusal shows the backend text, a failure "放款失败", a cancelled modal sends nothing', async () => {
     const calls = backend([[BOTH, SINGLE]], (fn) => (fn === 'updateOrderStatus' ? refusedAnswer('该订单已放款') : undefined))
     const vm = await open()
-    await vm.release(SINGLE)
-    expect(tp().dialogs.filter((d) => d.type === 'modal')).toHaveLength(0)
     await vm.release(BOTH)
     expect(tp().toasts().at(-1)).toBe('该订单已放款')
     vi.spyOn(apiClient, 'callFunction').mockRejectedValueOnce({ code: 'IP_LIMITED', msg: '操作过于频繁', level: 1 })

@@ -1,8 +1,8 @@
 /**
  * Payout release: the orders the backend holds as awaiting payout, with the
  * platform's fee, the merchant's settlement, the payee record and both
- * confirmations; a release is asked only once both sides confirmed, after a
- * modal naming the merchant, the amount and the account.
+ * confirmations; a release is asked after a modal naming the merchant, the
+ * amount and the account, and the backend decides it (its refusal is shown).
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -11,7 +11,7 @@ import { createSubmitGuard } from '@/utils/feedback'
 import { logger } from '@/utils/logger'
 import { createPagedList, pageOf, PageRefused } from '@/utils/paged-list'
 import { runDeskWrite } from '@/domain/desk/desk-write'
-import { canRelease, confirmTime, longTime, maskAccount, merchantName, payeeOf, releaseModalText } from '@/domain/desk/payouts'
+import { confirmTime, longTime, maskAccount, merchantName, payeeOf, releaseModalText } from '@/domain/desk/payouts'
 
 export const PAGE_SIZE = 10
 export const TITLE = '放款审核'
@@ -35,7 +35,6 @@ export interface ReleaseCard {
   payee: null | { name: string; holder: string; bank: string; account: string; masked: string }
   shipped: string
   received: string
-  canRelease: boolean
 }
 
 export function cardOf(order: Rec): ReleaseCard {
@@ -54,7 +53,6 @@ export function cardOf(order: Rec): ReleaseCard {
       : null,
     shipped: confirmTime(order.manufacturer_confirm_time),
     received: confirmTime(order.demander_confirm_time),
-    canRelease: canRelease(order),
   }
 }
 
@@ -75,7 +73,6 @@ export function detailOf(order: Rec) {
     masked: maskAccount(p?.bank_account_no) || '未填写',
     shipped: confirmTime(order.manufacturer_confirm_time),
     received: confirmTime(order.demander_confirm_time),
-    canRelease: canRelease(order),
   }
 }
 
@@ -157,7 +154,6 @@ export function createOrderReleasePage() {
 
     /** "确认放款" on a card or in the dialog. */
     release(order: Rec): Promise<string> {
-      if (!canRelease(order)) return Promise.resolve('refused' as const)
       return runDeskWrite({
         guard,
         confirm: { title: '确认放款', content: releaseModalText(order) },

@@ -327,6 +327,8 @@ const RELOADERS: [string, (o: Outcome) => Promise<Reloader>, (vm: any) => unknow
   [
     'my shops (renewal)',
     async (o) => {
+      // a shop still running today: the clock stands a month before its end, whatever the day the test runs
+      vi.setSystemTime(Date.UTC(2026, 11, 10))
       const end = Date.UTC(2027, 0, 10)
       backend(o, (fn) =>
         fn === 'getUserInfo'

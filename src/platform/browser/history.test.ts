@@ -2,11 +2,26 @@ import { describe, expect, it } from 'vitest'
 import { createPageStack } from '@/app/page-stack'
 import { connectHistory, hashOf, urlFromHash } from './history'
 
-/** A browser history in memory: popstate arrives later, as in a browser. */
-function fakeWindow() {
-  const entries: { state: unknown; url: string }[] = [{ state: null, url: '#/' }]
-  let index = 0
+/**
+ * A browser history in memory: popstate arrives later, as in a browser. Entry 0
+ * is the site before the app (leaving it leaves the app). `merge`: a go() made
+ * before the last one has landed counts from the same entry and replaces it, as
+ * a browser may merge traversals asked for in one moment; otherwise each lands in turn.
+ */
+function fakeWindow(opts: { merge?: boolean } = {}) {
+  const entries: { state: unknown; url: string }[] = [
+    { state: null, url: 'about:blank' },
+    { state: null, url: '#/' },
+  ]
+  let index = 1
+  let lowest = 1
+  let landing: ReturnType<typeof setTimeout> | null = null
   const listeners = new Set<(e: PopStateEvent) => void>()
+  const land = (to: number) => {
+    index = to
+    lowest = Math.min(lowest, index)
+    listeners.forEach((l) => l({ state: entries[index].state } as PopStateEvent))
+  }
   const history = {
     get state() {
       return entries[index].state
@@ -23,10 +38,16 @@ function fakeWindow() {
       entries[index] = { state, url }
     },
     go(n: number) {
-      const to = Math.max(0, Math.min(entries.length - 1, index + n))
-      if (to === index) return
-      index = to
-      setTimeout(() => listeners.forEach((l) => l({ state: entries[index].state } as PopStateEvent)), 0)
+      if (opts.merge) {
+        const to = Math.max(0, Math.min(entries.length - 1, index + n))
+        if (landing) clearTimeout(landing)
+        landing = to === index ? null : setTimeout(() => ((landing = null), land(to)), 0)
+        return
+      }
+      setTimeout(() => {
+        const to = Math.max(0, Math.min(entries.length - 1, index + n))
+        if (to !== index) land(to)
+      }, 0)
     },
   }
   const win = {
@@ -34,7 +55,15 @@ function fakeWindow() {
     addEventListener: (_t: string, l: (e: PopStateEvent) => void) => listeners.add(l),
     removeEventListener: (_t: string, l: (e: PopStateEvent) => void) => listeners.delete(l),
   } as unknown as Window
-  return { win, url: () => entries[index].url, index: () => index, back: () => history.go(-1) }
+  return {
+    win,
+    url: () => entries[index].url,
+    /** The app's entries: 0 is its first one; -1 is the site before it. */
+    index: () => index - 1,
+    /** True once the history went to the site before the app. */
+    left: () => lowest === 0,
+    back: () => history.go(-1),
+  }
 }
 
 const loaders = Object.fromEntries(
@@ -43,9 +72,9 @@ const loaders = Object.fromEntries(
 
 const settle = () => new Promise((r) => setTimeout(r, 5))
 
-async function setup() {
+async function setup(opts: { merge?: boolean } = {}) {
   const stack = createPageStack({ loaders })
-  const w = fakeWindow()
+  const w = fakeWindow(opts)
   connectHistory(stack, w.win)
   await stack.reLaunch({ url: '/pages/index/index' })
   return { stack, ...w }
@@ -104,6 +133,44 @@ describe('address and back button', () => {
     await settle()
     expect(stack.top()!.route).toBe('pages/demand/detail')
     expect(w.url()).toBe('#/pages/demand/detail')
+  })
+
+  it.each([
+    ['each go() lands in turn', false],
+    ['go() calls of one moment are merged', true],
+  ])('three closes in one moment from four pages end on the first page (%s)', async (_n, merge) => {
+    const { stack, url, index, left } = await setup({ merge })
+    for (const u of ['/pages/demand/list', '/pages/demand/detail', '/pages/order/detail?id=3']) await stack.navigateTo({ url: u })
+    expect(index()).toBe(3)
+    void stack.navigateBack()
+    void stack.navigateBack()
+    void stack.navigateBack()
+    await settle()
+    await stack.idle()
+    await settle()
+    expect(stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(index()).toBe(0)
+    expect(url()).toBe('#/pages/index/index')
+    expect(left()).toBe(false)
+  })
+
+  it('a quick triple back press from four pages ends on the first page, inside the app', async () => {
+    const { stack, url, index, left, back } = await setup()
+    for (const u of ['/pages/demand/list', '/pages/demand/detail', '/pages/order/detail?id=3']) await stack.navigateTo({ url: u })
+    back()
+    back()
+    back()
+    await settle()
+    await stack.idle()
+    await settle()
+    expect(stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(index()).toBe(0)
+    expect(url()).toBe('#/pages/index/index')
+    expect(left()).toBe(false)
+    // one more press leaves the app, as the browser's own back would
+    back()
+    await settle()
+    expect(left()).toBe(true)
   })
 
   it.each([

@@ -22,21 +22,27 @@ export function urlFromHash(hash: string): string {
 }
 
 export function connectHistory(stack: PageStack, win: Window = window): () => void {
+  /** The depth of the history entry the browser shows, as far as its popstate events have told. */
   let depth = (win.history.state as HistState | null)?.appDepth ?? 0
-  /** A history.go() of our own whose popstate must not pop pages again. */
-  let selfPops = 0
+  /**
+   * A history.go() of our own waits for its popstate. One walk at a time: the
+   * browser may merge or drop a second go() made before the first has landed,
+   * and several closes in one moment would walk past the app's first entry.
+   */
+  let walking = false
+  /** The person's back or forward presses wait for the stack's running moves. */
+  let pressed = false
 
   function place(): void {
+    if (walking || pressed) return // placed again once the history has landed
     const pages = stack.getCurrentPages()
     const top = pages[pages.length - 1]
     if (!top) return
     const want = pages.length
     if (want < depth && depth > 1) {
       // pages were closed in the app: walk the history back to the same depth
-      const back = Math.min(depth - want, depth - 1)
-      selfPops++
-      depth -= back
-      win.history.go(-back)
+      walking = true
+      win.history.go(-Math.min(depth - want, depth - 1))
       return // the popstate handler places the address
     }
     const state: HistState = { appDepth: want }
@@ -48,29 +54,39 @@ export function connectHistory(stack: PageStack, win: Window = window): () => vo
     depth = want
   }
 
-  function onPop(e: PopStateEvent): void {
-    const target = (e.state as HistState | null)?.appDepth ?? 1
-    if (selfPops > 0) {
-      selfPops--
-      depth = target
-      place()
-      return
-    }
-    const pages = stack.getCurrentPages()
-    if (target < pages.length) {
+  /** Brings the stack to the history's depth once the moves under way are done. */
+  function followPresses(): void {
+    if (pressed) return
+    pressed = true
+    void stack.idle().then(() => {
+      pressed = false
+      const pages = stack.getCurrentPages()
+      if (depth >= pages.length) {
+        // forward button or a hand-edited address: show the stack as it is
+        place()
+        return
+      }
       if (stack.backPress()) {
-        // the page keeps itself: restore the entry that was left
-        win.history.pushState({ appDepth: pages.length }, '', hashOf(pages[pages.length - 1].url))
+        // the page keeps itself: restore the entries that were left
+        for (let d = depth + 1; d <= pages.length; d++) win.history.pushState({ appDepth: d }, '', hashOf(pages[d - 1].url))
         depth = pages.length
         return
       }
-      depth = target
-      stack.navigateBack({ delta: pages.length - target }).catch((err) => logger.warn('返回失败', err))
-    } else {
-      // forward button or a hand-edited address: show the stack as it is
-      depth = target
+      stack.navigateBack({ delta: pages.length - depth }).catch((err) => {
+        logger.warn('返回失败', err)
+        place()
+      })
+    })
+  }
+
+  function onPop(e: PopStateEvent): void {
+    depth = (e.state as HistState | null)?.appDepth ?? 1
+    if (walking) {
+      walking = false
       place()
+      return
     }
+    followPresses()
   }
 
   win.addEventListener('popstate', onPop)

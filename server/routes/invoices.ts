@@ -4,7 +4,8 @@
  * the list hands its owner a short-lived link.
  */
 import type { Db } from '../db'
-import { refuse } from '../envelope'
+import { CODES, refuse } from '../envelope'
+import { fenOf } from '../body'
 import type { RouteRegistry } from '../registry'
 import { readerLink } from '../private-files'
 import { isPhone, type UserRow } from '../users'
@@ -13,6 +14,25 @@ type Row = Record<string, unknown>
 
 export const INVOICE_TYPES = ['service', 'vip', 'shop', 'advertising'] as const
 export const MONEY_TEXT = /^\d+(\.\d{1,2})?$/
+export const DUPLICATE_INVOICE_TEXT = '该发票申请已提交，请勿重复提交'
+
+type InvoiceForm = ReturnType<typeof readInvoiceForm>
+
+/**
+ * Whether the user has a pending request for the same invoice: type, title,
+ * tax number, order number and amount (by value, so "398" and "398.00" are
+ * one amount). Contact and remark do not make another invoice.
+ */
+export function hasPendingDuplicate(db: Db, userId: number, f: InvoiceForm): boolean {
+  const rows = db
+    .prepare(
+      `SELECT amount FROM invoice_requests
+        WHERE user_id = ? AND status = 0 AND invoice_type = ? AND company_name = ? AND tax_number = ? AND order_id = ?`,
+    )
+    .all(userId, f.invoice_type, f.company_name, f.tax_number, f.order_id) as { amount: unknown }[]
+  const fen = fenOf(f.amount)
+  return rows.some((r) => fenOf(r.amount) === fen)
+}
 
 function text(body: Row, name: string, max: number, message: string, required: boolean): string {
   const v = body[name]
@@ -82,14 +102,18 @@ export default function register(r: RouteRegistry): void {
     const user = ctx.requireUser()
     const f = readInvoiceForm(ctx.body)
     const now = ctx.now()
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO invoice_requests (user_id, invoice_type, company_name, tax_number, amount, receiver, phone, address, order_id,
-           status, create_time, update_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-      )
-      .run(user.id, f.invoice_type, f.company_name, f.tax_number, f.amount, f.receiver, f.phone, f.address, f.order_id, now, now)
-    return ctx.ok({ id: String(info.lastInsertRowid) }, '提交成功')
+    const id = ctx.db.transaction(() => {
+      if (hasPendingDuplicate(ctx.db, user.id, f)) refuse(DUPLICATE_INVOICE_TEXT, CODES.CONFLICT)
+      return ctx.db
+        .prepare(
+          `INSERT INTO invoice_requests (user_id, invoice_type, company_name, tax_number, amount, receiver, phone, address, order_id,
+             status, create_time, update_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        )
+        .run(user.id, f.invoice_type, f.company_name, f.tax_number, f.amount, f.receiver, f.phone, f.address, f.order_id, now, now)
+        .lastInsertRowid
+    })()
+    return ctx.ok({ id: String(id) }, '提交成功')
   })
 
   r.action('invoice', 'list', (ctx) => {

@@ -357,6 +357,8 @@ function latestProviderApplication(db: Db, userId: number): Row | null {
 function getServiceProviderApplyStatus(ctx: RouteContext) {
   const user = ctx.requireUser()
   const row = latestProviderApplication(ctx.db, user.id)
+  // the role is the standing: a provider made so by the back office holds it without an application
+  if (user.role === 'fuwushang' && row?.status !== 'approved') return ctx.ok({ ...(row ? providerRecord(row) : {}), status: 'approved' })
   return ctx.ok(row ? providerRecord(row) : null)
 }
 

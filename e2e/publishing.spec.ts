@@ -134,7 +134,8 @@ test('the desk releases a doubly confirmed payout; a singly confirmed one cannot
   const done = page.locator('.card:visible', { hasText: RELEASED })
   const single = page.locator('.card:visible', { hasText: MERCHANT_ONLY })
   await expect(done.getByText('6222 **** **** 2233')).toBeVisible()
-  await expect(single.getByRole('button', { name: '确认放款' })).toBeDisabled()
+  // the backend decides a release: the singly confirmed order's button is active too
+  await expect(single.getByRole('button', { name: '确认放款' })).toBeEnabled()
   await shot(page, 'order-release')
   await done.getByText('6222 **** **** 2233').click()
   await expect(page.locator('.van-toast', { hasText: '已复制' })).toBeVisible()
@@ -154,6 +155,10 @@ test('the desk releases a doubly confirmed payout; a singly confirmed one cannot
   const s = await payouts(page, [RELEASED, MERCHANT_ONLY])
   expect([s.orders[0].settlement_amount_fen, s.orders[0].platform_fee_fen, typeof s.orders[0].released_time]).toEqual([1260800, 19200, 'number'])
 
+  await single.getByRole('button', { name: '确认放款' }).click()
+  await page.locator('.van-dialog:visible', { hasText: '确认向商家' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast', { hasText: '双方尚未确认发货和收货，暂不能放款' })).toBeVisible()
+  await expect(single).toBeVisible()
   const refused = await callAs(page.request, DEMO.cs, 'updateOrderStatus', { action: 'approveRelease', orderId: String(s.orders[1].id) })
   expect(refused.success).toBe(false)
   const user = await callAs(page.request, DEMO.user, 'getOrderListNew', { action: 'get_pending_release', page: 1, pageSize: 10 })

@@ -107,6 +107,7 @@ describe('service-provider review', () => {
     expect(roleOf(PHONES.business)).toBe('business')
     // a provider who has no approved application keeps the role
     const fuwushang = findUserByPhone(db(), PHONES.fuwushang)!
+    db().prepare('DELETE FROM service_provider_applications WHERE user_id = ?').run(fuwushang.id)
     expect((await asAdmin('reviewServiceProvider', { action: 'cancel', targetUserId: fuwushang.id })).success).toBe(false)
     expect(roleOf(PHONES.fuwushang)).toBe('fuwushang')
     // an approved application of a user who is now staff: the standing ends, the staff role stays

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, post, signIn, testServer, type Session } from '../test-support'
 import { APPLICATION_DEMANDS, CLOSED_SHOP_MERCHANT_PHONE, DECLINE_TEXT } from '../seed/110_applications'
+import { DEMO_COMPANY } from '../seed/210_catalogue'
+import { DEMO_PROVIDER_TYPES } from '../seed/290_demo_provider'
 
 let app: FastifyInstance
 let publisher: Session
@@ -189,6 +191,34 @@ describe('service-provider applications', () => {
     const status = await call(app, 'getServiceProviderApplyStatus', {}, { session: user })
     expect(status.data).toMatchObject({ status: 'pending', contact_name: '张三', product_name: '合同审查', business_types: ['法律服务', '企业服务'], images: [pic] })
     expect(await call(app, 'applyServiceProvider', body(), { session: user })).toMatchObject({ success: false, code: 409 })
+  })
+
+  it('answers the demo provider approved with its seeded application', async () => {
+    const provider = await signIn(app, '13800000003')
+    const status = await call(app, 'getServiceProviderApplyStatus', {}, { session: provider })
+    expect(status.data).toMatchObject({ status: 'approved', user_id: Number(provider.userId), company_name: DEMO_COMPANY, business_types: [...DEMO_PROVIDER_TYPES] })
+  })
+
+  it.each([
+    ['no application', null],
+    ['a rejected application', 'rejected'],
+    ['a cancelled application', 'cancelled'],
+  ])('answers a provider by role approved with %s', async (_, last) => {
+    const provider = await signIn(app, '13800000003')
+    const db = app.standin.db
+    db.prepare('DELETE FROM service_provider_applications WHERE user_id = ?').run(Number(provider.userId))
+    if (last) {
+      db.prepare(
+        `INSERT INTO service_provider_applications (application_no, user_id, company_name, status, create_time, update_time)
+         VALUES ('SPTEST1', ?, '旧申请', ?, 1, 1)`,
+      ).run(Number(provider.userId), last)
+    }
+    const status = await call(app, 'getServiceProviderApplyStatus', {}, { session: provider })
+    expect(status).toMatchObject({ success: true, data: { status: 'approved' } })
+    // an ordinary user with the same history is not
+    db.prepare("UPDATE users SET role = 'user' WHERE id = ?").run(Number(provider.userId))
+    const plain = await call(app, 'getServiceProviderApplyStatus', {}, { session: provider })
+    expect(plain.data === null ? null : plain.data.status).toBe(last)
   })
 
   it.each([

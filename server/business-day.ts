@@ -25,3 +25,23 @@ export function dayNumber(text: unknown): number | null {
   if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null
   return t / DAY_MS
 }
+
+/**
+ * The same wall-clock time of the marketplace's zone one calendar year
+ * later; 29 February becomes 28 February in a year without it. Yearly terms
+ * (VIP membership, a shop's service) run by this.
+ */
+export function addCalendarYear(ms: number): number {
+  const local = new Date(ms + BUSINESS_UTC_OFFSET_MS)
+  const y = local.getUTCFullYear() + 1
+  const mo = local.getUTCMonth()
+  const lastDay = new Date(Date.UTC(y, mo + 1, 0)).getUTCDate()
+  const d = Math.min(local.getUTCDate(), lastDay)
+  const timeOfDay = local.getTime() - Date.UTC(local.getUTCFullYear(), mo, local.getUTCDate())
+  return Date.UTC(y, mo, d) + timeOfDay - BUSINESS_UTC_OFFSET_MS
+}
+
+/** A yearly term paid now: one calendar year on from its running end, or from now once it has ended. */
+export function extendByCalendarYear(end: number | null | undefined, now: number): number {
+  return addCalendarYear(Math.max(now, end ?? 0))
+}

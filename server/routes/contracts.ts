@@ -10,6 +10,7 @@ import { CODES } from '../envelope'
 import { fenOf, idOf, paging, yuanOf } from '../body'
 import { addFileReaders, isOwnUpload, readerLink } from '../private-files'
 import { findUserById, type UserRow } from '../users'
+import { businessDate } from '../business-day'
 
 type Row = Record<string, unknown>
 
@@ -66,10 +67,9 @@ function getList(ctx: RouteContext) {
   return ctx.ok({ list: rows.map(contractRecord), total, page, pageSize })
 }
 
-function contractNo(now: number): string {
-  const d = new Date(now)
-  const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
-  return `HT${day}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+/** "HT", the business day of the moment (YYYYMMDD) and six random digits. */
+export function contractNo(now: number): string {
+  return `HT${businessDate(now).replace(/-/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 function text(v: unknown, max: number): string {

@@ -121,6 +121,43 @@ describe('a VIP year', () => {
   })
 })
 
+describe('a paid year is a calendar year in Shanghai', () => {
+  /** A wall-clock moment in Asia/Shanghai (UTC+8 all year). */
+  const shanghai = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h, mi) - 8 * 3600000
+  const CASES: [string, number, number | null, number][] = [
+    ['across a leap day', shanghai(2027, 12, 28, 10), null, shanghai(2028, 12, 28, 10)],
+    ['from a leap day', shanghai(2028, 2, 29, 9), null, shanghai(2029, 2, 28, 9)],
+    ['from a leap day early in the morning (UTC still on 28 February)', shanghai(2028, 2, 29, 1), null, shanghai(2029, 2, 28, 1)],
+    ['late on New Year’s Eve', shanghai(2026, 12, 31, 23, 30), null, shanghai(2027, 12, 31, 23, 30)],
+    ['on an unexpired year: from its end', shanghai(2028, 1, 10, 12), shanghai(2028, 2, 29, 1), shanghai(2029, 2, 28, 1)],
+    ['on an expired year: from now', shanghai(2028, 1, 10, 12), shanghai(2027, 12, 1), shanghai(2029, 1, 10, 12)],
+  ]
+
+  // sessions of the first moment have expired by then: sign in at the case's moment
+  async function at(now: number, phone: string): Promise<Session> {
+    clock.advance(now - clock.now())
+    return signIn(app, phone)
+  }
+
+  it.each(CASES)('VIP %s', async (_, now, current, expected) => {
+    const user = await at(now, '13800000001')
+    db().prepare('UPDATE users SET vip_expire_time = ? WHERE id = ?').run(current, Number(user.userId))
+    const r = await pagePay(user, { order_type: 'vip', order_id: '', pay_amount: 39800 })
+    expect((await confirm(r.data)).success).toBe(true)
+    expect(row('SELECT vip_expire_time FROM users WHERE id = ?', Number(user.userId)).vip_expire_time).toBe(expected)
+  })
+
+  it.each(CASES)('shop renewal %s', async (_, now, current, expected) => {
+    const merchant = await at(now, '13800000002')
+    const shopId = merchantShopId()
+    db().prepare("UPDATE shops SET service_end_time = ?, pay_status = 'paid' WHERE id = ?").run(current, Number(shopId))
+    openPayOrder(db(), { payerId: Number(merchant.userId), orderType: 'shop_service', orderId: shopId, amount: 20000, source: 'renewal' }, clock.now())
+    const r = await pagePay(merchant, { order_type: 'shop_service', order_id: shopId, pay_amount: 20000 })
+    expect((await confirm(r.data)).success).toBe(true)
+    expect(row('SELECT service_end_time FROM shops WHERE id = ?', Number(shopId)).service_end_time).toBe(expected)
+  })
+})
+
 describe('the development provider', () => {
   it('refuses an unknown, a replaced and an expired transaction, and a wrong sign', async () => {
     db().prepare('UPDATE users SET vip_expire_time = NULL WHERE id = ?').run(Number(user.userId))

@@ -6,7 +6,7 @@
  */
 import { CODES } from '../envelope'
 import type { RouteRegistry } from '../registry'
-import { DAY_MS } from '../business-day'
+import { extendByCalendarYear } from '../business-day'
 import {
   addOrderType,
   findOrderType,
@@ -20,8 +20,6 @@ import {
   providerSaysPaid,
   settlePaidOrder,
 } from '../payments/pay-orders'
-
-export const VIP_TERM_MS = 365 * DAY_MS
 
 function text(v: unknown, max: number): string {
   return typeof v === 'string' ? v.slice(0, max) : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
@@ -41,8 +39,8 @@ export default function register(r: RouteRegistry): void {
         | { vip_expire_time: number | null }
         | undefined
       if (!row) return
-      const from = Math.max(now, row.vip_expire_time ?? 0)
-      db.prepare('UPDATE users SET vip_expire_time = ?, update_time = ? WHERE id = ?').run(from + VIP_TERM_MS, now, order.payer_user_id)
+      const until = extendByCalendarYear(row.vip_expire_time, now)
+      db.prepare('UPDATE users SET vip_expire_time = ?, update_time = ? WHERE id = ?').run(until, now, order.payer_user_id)
     },
   })
 

@@ -8,7 +8,7 @@
 import type { Db } from '../db'
 import { CODES, refuse } from '../envelope'
 import type { RouteContext, RouteHandler, RouteRegistry } from '../registry'
-import { businessDate, dayNumber, DAY_MS } from '../business-day'
+import { addCalendarYear, businessDate, dayNumber, extendByCalendarYear } from '../business-day'
 import { isOwnUpload } from '../private-files'
 import { idOf } from '../body'
 import { isPhone, type UserRow } from '../users'
@@ -25,7 +25,6 @@ import { jsonList } from '../json-text'
 
 type Row = Record<string, unknown>
 
-export const SHOP_SERVICE_TERM_MS = 365 * DAY_MS
 export const SHOP_TYPES = ['factory', 'material', 'logistics', 'other'] as const
 export const TOP_TYPES = ['shop_list', 'business_list', 'home_recommend'] as const
 export type TopType = (typeof TOP_TYPES)[number]
@@ -274,7 +273,7 @@ const createShop: RouteHandler = (ctx) => {
     if (!paidRoad && count > 0) return ctx.fail('您已有商铺，新商铺需支付服务费', CODES.CONFLICT)
     if (paidRoad && count === 0) return ctx.fail('首个商铺免服务费，请重新进入创建', CODES.CONFLICT)
     if (count === 0) {
-      const id = insertShop(ctx.db, user, form, { status: 1, payStatus: 'free', endTime: now + SHOP_SERVICE_TERM_MS, now })
+      const id = insertShop(ctx.db, user, form, { status: 1, payStatus: 'free', endTime: addCalendarYear(now), now })
       const role = user.role === 'user' ? 'business' : user.role
       ctx.db.prepare("UPDATE users SET role = ?, apply_status = 'approved', update_time = ? WHERE id = ?").run(role, now, user.id)
       return ctx.ok({ shop_id: String(id) }, '创建成功')
@@ -535,7 +534,7 @@ export default function register(r: RouteRegistry): void {
     apply: ({ db, order, now }) => {
       const shop = findShop(db, order.order_id)
       if (!shop) return
-      const end = Math.max(now, shop.service_end_time ?? 0) + SHOP_SERVICE_TERM_MS
+      const end = extendByCalendarYear(shop.service_end_time, now)
       const status = shop.status === 4 || shop.status === 5 ? 1 : shop.status
       db.prepare("UPDATE shops SET status = ?, pay_status = 'paid', service_end_time = ?, update_time = ? WHERE id = ?").run(
         status,

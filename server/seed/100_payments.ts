@@ -9,7 +9,8 @@ import { insertFile } from '../files'
 import { addFileReaders } from '../private-files'
 import { findUserByPhone } from '../users'
 import { PRICE_DEFAULTS } from '../payments/pay-orders'
-import { SHOP_SERVICE_TERM_MS, TOP_PRICE_DEFAULTS } from '../routes/shop-purchases'
+import { TOP_PRICE_DEFAULTS } from '../routes/shop-purchases'
+import { addCalendarYear } from '../business-day'
 
 const DAY = 86400000
 
@@ -51,9 +52,9 @@ export function seedPayments(db: Db, now: number): void {
   )
 
   // open shops seeded before this run a year of service from their creation
-  db.prepare(
-    `UPDATE shops SET service_end_time = create_time + ?, pay_status = 'free' WHERE status = 1 AND service_end_time IS NULL`,
-  ).run(SHOP_SERVICE_TERM_MS)
+  const open = db.prepare('SELECT id, create_time FROM shops WHERE status = 1 AND service_end_time IS NULL').all() as { id: number; create_time: number }[]
+  const setEnd = db.prepare("UPDATE shops SET service_end_time = ?, pay_status = 'free' WHERE id = ?")
+  for (const s of open) setEnd.run(addCalendarYear(s.create_time), s.id)
   db.prepare("UPDATE shops SET cert_status = 'approved' WHERE is_certified = 1 AND cert_status = ''").run()
   db.prepare("UPDATE shops SET business_circle_ids = json_array(CAST(industry_id AS TEXT)) WHERE industry_id IS NOT NULL AND business_circle_ids = '[]'").run()
 

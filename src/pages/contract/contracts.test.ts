@@ -147,13 +147,32 @@ describe('contract upload', () => {
   })
 
   it.each([
-    [0, '处理中'],
-    [3, '进行中'],
-    [7, '已拒绝'],
-    [8, '未知'],
+    [0, '待客服审核'],
+    [1, '待合作申请'],
+    [2, '待商家接单'],
+    [3, '接单中'],
+    [4, '待缴纳撮合费'],
+    [5, '履约中'],
+    [6, '已完成'],
+    [7, '订单关闭'],
+    [8, '客服拒绝'],
+    ['4', '待缴纳撮合费'],
+    [9, '未知'],
+    [-1, '未知'],
+    [1.5, '未知'],
+    ['', '未知'],
+    [null, '未知'],
     [undefined, '未知'],
   ])('status %j → %s', (s, label) => {
     expect(orderStatusLabel(s)).toBe(label)
+  })
+
+  it('当前状态 of a looked-up order reads this screen\'s own labels, not the order screens\'', async () => {
+    const vm = await looked()
+    expect(vm.statusLabel).toBe('接单中')
+    api.getOrderInfo.mockResolvedValue({ success: true, data: { ...ORDER, status: '1' } })
+    await vm.queryOrder()
+    expect(vm.statusLabel).toBe('待合作申请')
   })
 
   it.each([

@@ -12,7 +12,6 @@ import { failureText } from '@/utils/failure'
 import { LEAVE_DELAY_MS, confirmThen, createDelayedNav, createSubmitGuard, resultToastLater } from '@/utils/feedback'
 import { isMoneyText } from '@/utils/validate'
 import { uploadUtil } from '@/utils/upload'
-import { ORDER_STATUS_TEXTS, orderStatusOf } from '@/domain/trade/contract-order'
 
 export const FILE_EXTENSIONS = ['pdf', 'jpg', 'jpeg', 'png'] as const
 
@@ -39,10 +38,23 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
 
-/** "当前状态" by the contract order's own labels; "未知" outside 0–7. */
+/** "当前状态" of this screen: its own labels of the order's status codes, not the order screens'. */
+export const UPLOAD_STATUS_LABELS: readonly string[] = [
+  '待客服审核',
+  '待合作申请',
+  '待商家接单',
+  '接单中',
+  '待缴纳撮合费',
+  '履约中',
+  '已完成',
+  '订单关闭',
+  '客服拒绝',
+]
+
+/** The label of a status code (numeric text too); "未知" for any other value. */
 export function orderStatusLabel(status: unknown): string {
-  const s = orderStatusOf(status)
-  return s === null ? '未知' : ORDER_STATUS_TEXTS[s]
+  const n = typeof status === 'number' ? status : typeof status === 'string' && /^\s*\d+\s*$/.test(status) ? Number(status) : NaN
+  return Number.isInteger(n) && n >= 0 && n < UPLOAD_STATUS_LABELS.length ? UPLOAD_STATUS_LABELS[n] : '未知'
 }
 
 /** The file's lower-case extension when it is one we take, else ''. */

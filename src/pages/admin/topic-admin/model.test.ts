@@ -51,6 +51,24 @@ describe('the list', () => {
     expect(sent('getTopicList')).toEqual([{ action: 'getTopicList' }, { action: 'getTopicList', status: '0' }, { action: 'getTopicList' }])
   })
 
+  it('shows what the backend holds after the topic form: back from editing it reads the list again, once', async () => {
+    const vm = createTopicAdminPage()
+    await vm.onLoad()
+    await vm.onShow()
+    expect(sent('getTopicList')).toHaveLength(1)
+    vm.goEdit(vm.topicList[0])
+    expect(tp.navCalls.at(-1)).toMatchObject({ type: 'navigateTo', url: '/pages/admin/topic-publish?id=1' })
+    // the saved day counts moved the topic into its payment phase
+    api.callFunction.mockImplementation(async () => ok({ list: [topic(1, { time_status: 'paying', time_status_text: '付款中' }), topic(2, { status: 0 })] }))
+    await vm.onShow()
+    expect(vm.topicList.map((t) => t.phaseText)).toEqual(['付款中', '报名中'])
+    await vm.onShow()
+    expect(sent('getTopicList')).toHaveLength(2)
+    vm.goCreate()
+    await vm.onShow()
+    expect(sent('getTopicList')).toHaveLength(3)
+  })
+
   it('deletes after the confirm and reloads; a refusal shows its message or 删除失败', async () => {
     const vm = createTopicAdminPage()
     await vm.onLoad()

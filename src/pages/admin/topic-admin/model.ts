@@ -1,7 +1,8 @@
 /**
  * Topic administration: the topics of a status tab, deletion, and the popup
- * of a topic's ads with their deletion. The list loads on opening and on a
- * tab tap only.
+ * of a topic's ads with their deletion. The list loads on opening, on a tab
+ * tap and on coming back from the topic form (a saved topic's phase and
+ * figures are the backend's to tell).
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
@@ -60,6 +61,15 @@ export function createTopicAdminPage() {
   const guard = createSubmitGuard()
   let listSeq = 0
   let adsSeq = 0
+  // the topic form was opened from here: the list is read again when the screen shows next
+  let formOpened = false
+  function openForm(url: string, failLog: string): void {
+    formOpened = true
+    platform.nav.navigateTo({ url }).catch((e) => {
+      formOpened = false
+      logger.warn(failLog, e)
+    })
+  }
 
   const vm = reactive({
     topicList: [] as TopicRow[],
@@ -80,12 +90,17 @@ export function createTopicAdminPage() {
     onLoad(): Promise<void> {
       return vm.loadList()
     },
+    onShow(): Promise<void> {
+      if (!formOpened) return Promise.resolve()
+      formOpened = false
+      return vm.loadList()
+    },
 
     goCreate(): void {
-      platform.nav.navigateTo({ url: '/pages/admin/topic-publish' }).catch((e) => logger.warn('打开专题发布失败', e))
+      openForm('/pages/admin/topic-publish', '打开专题发布失败')
     },
     goEdit(t: TopicRow): void {
-      platform.nav.navigateTo({ url: `/pages/admin/topic-publish?id=${encodeURIComponent(t.id)}` }).catch((e) => logger.warn('打开专题编辑失败', e))
+      openForm(`/pages/admin/topic-publish?id=${encodeURIComponent(t.id)}`, '打开专题编辑失败')
     },
 
     async loadList(): Promise<void> {

@@ -222,11 +222,14 @@ describe('contract amount and service fee', () => {
     const id = orderId(DESK_SEED.coopEditable)
     const r = await call(app, 'updateOrderStatus', { action: 'updateContractAmount', orderId: id, contractAmount: 1234.5, remark: '议价' }, { session: cs })
     expect(r).toMatchObject({ success: true, data: { service_fee: 18.52, contract_amount: 1234.5 } })
-    expect(row('SELECT contract_amount_fen, service_fee_fen, amount_remark FROM contract_orders WHERE id = ?', id)).toEqual({
+    expect(row('SELECT contract_amount_fen, service_fee_fen, amount_remark, update_time FROM contract_orders WHERE id = ?', id)).toEqual({
       contract_amount_fen: 123450,
       service_fee_fen: 1852,
       amount_remark: '议价',
+      // the answer tells the change's time as stored, for the order sheet's 更新时间
+      update_time: r.data.update_time,
     })
+    expect(typeof r.data.update_time).toBe('number')
   })
 
   it.each([[0], [-5], [0.001], ['1e3'], ['1.2.3'], [''], [null]])('refuses the amount %j', async (amount) => {

@@ -441,6 +441,31 @@ describe('contract amount', () => {
     expect(vm.cooperationSheet).toMatchObject({ amount: '¥1234.5', serviceFee: '¥18.52' })
   })
 
+  it.each([
+    ['the answer carries the change time', { service_fee: 0.15, update_time: Date.UTC(2026, 2, 5, 1, 30) }, '2026-03-05 09:30'],
+    ['an answer without a time', { service_fee: 0.15 }, '2026-03-01 12:00'],
+  ])('the reopened sheet shows 更新时间 as the backend holds it: %s', async (_, answer, shown) => {
+    // the sheet's times are Shanghai wall-clock: 2026-03-01 04:00 UTC is 12:00 there
+    const before = Date.UTC(2026, 2, 1, 4)
+    extra = (fn, body) =>
+      fn === 'updateOrderStatus'
+        ? okAnswer(answer)
+        : fn === 'getOrderListNew' && body.pageSize === 10 && body.order_source !== 'shop'
+          ? page([order(11, { update_time: before })])
+          : undefined
+    const vm = await opened({ tab: 'direct' })
+    const o = vm.cooperation.rows[0]
+    vm.openCooperationDetail(o)
+    expect(vm.cooperationSheet!.updateTime).toBe('2026-03-01 12:00')
+    vm.openAmountDialog(o, 'cooperation')
+    vm.amountDialog.amount = '10'
+    await vm.saveContractAmount()
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAY_MS)
+    expect(vm.coopSheet.open).toBe(true)
+    expect(vm.cooperationSheet!.updateTime).toBe(shown)
+    expect(vm.cooperation.rows[0].update_time).toBe('update_time' in answer ? answer.update_time : before)
+  })
+
   it('leaving the screen before the 100 ms stops the reopening', async () => {
     const vm = await opened({ tab: 'direct' })
     vm.openAmountDialog(vm.cooperation.rows[0], 'cooperation')

@@ -693,6 +693,8 @@ export function createOrderManagePage() {
           const data = isRecord(res?.data) ? res.data : {}
           const patch: Partial<DeskOrder> = { contract_amount: amount }
           if ('service_fee' in data && data.service_fee !== undefined) patch.service_fee = data.service_fee
+          // the change's own time, as the backend stored it
+          if (typeof data.update_time === 'number' || (typeof data.update_time === 'string' && data.update_time !== '')) patch.update_time = data.update_time
           Object.assign(order, patch)
           const list = from === 'shop' ? shops : cooperation
           list.mutate((rows) => {

@@ -256,3 +256,43 @@ describe('a wrong e-mail code counts only where a code is live', () => {
     expect(await verify(lastCode(EMAIL))).toMatchObject({ success: false, message: '验证码错误次数过多，请稍后再试' })
   })
 })
+
+describe('a registration waiting for its digest', () => {
+  const EMAIL = 'new@x.cn'
+  const register = (phone: string) => call(app, 'login', { action: 'register', phone, password: 'secret-1', email: EMAIL, code: lastCode(EMAIL) })
+  const userCount = () => (app.standin.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+
+  beforeEach(async () => {
+    expect((await call(app, 'login', { action: 'sendEmailCode', email: EMAIL, actionType: 'register' })).success).toBe(true)
+  })
+
+  it('two with the same code: one account, the other is told the code is gone', async () => {
+    const users = userCount()
+    const gate = holdDigests()
+    const pending = [register('13911112222'), register('13911113333')]
+    await gate.waiting(2)
+    gate.release()
+    const answers = await Promise.all(pending)
+    expect(answers.map((a) => a.message).sort()).toEqual(['注册成功', '验证码错误或已过期'].sort())
+    expect(userCount()).toBe(users + 1)
+  })
+
+  it.each<[string, () => Promise<unknown>, string, boolean]>([
+    ['its number taken meanwhile: refused as taken, and the code stays for the corrected number', () => call(app, 'uniVerifyLogin', { access_token: 'dev-carrier:13911112222', openid: 'dev-openid-13911112222' }), '该手机号已注册', true],
+    ['a newer code sent meanwhile: the old code registers nothing', async () => {
+      clock.advance(61_000)
+      await call(app, 'login', { action: 'sendEmailCode', email: EMAIL, actionType: 'register' })
+    }, '验证码错误或已过期', false],
+  ])('%s', async (_n, meanwhile, message, codeKept) => {
+    const code = lastCode(EMAIL)
+    const gate = holdDigests()
+    const pending = register('13911112222')
+    await gate.waiting(1)
+    await meanwhile()
+    gate.release()
+    expect(await pending).toMatchObject({ success: false, message })
+    setDigestGate(null)
+    const retry = await call(app, 'login', { action: 'register', phone: '13911113333', password: 'secret-1', email: EMAIL, code })
+    expect(retry.success).toBe(codeKept)
+  })
+})

@@ -99,15 +99,16 @@ const passwordLogin: RouteHandler = async (ctx) => {
 }
 
 /**
- * Checks an e-mail code and uses it up. Wrong codes count per address over
- * all its codes; once its checks are locked, the right code is refused too.
- * A code tried where the address has no live code guesses nothing and is
- * refused without counting, so nobody locks an address no code was sent to.
+ * Checks an e-mail code without using it up: the step it allows uses it with
+ * its own write. Wrong codes count per address over all its codes; once its
+ * checks are locked, the right code is refused too. A code tried where the
+ * address has no live code guesses nothing and is refused without counting,
+ * so nobody locks an address no code was sent to.
  */
 function checkCode(ctx: RouteContext, email: string, code: string, purpose?: CodePurpose) {
   const locks = ctx.services.codeChecks
   if (locks.locked(email, ctx.now())) refuse(TEXTS.codeLocked, CODES.FORBIDDEN)
-  const checked = ctx.services.codes.consume(email, code, ctx.now(), purpose)
+  const checked = ctx.services.codes.check(email, code, ctx.now(), purpose)
   if (!checked.ok) {
     if (checked.live) locks.fail(email, ctx.now())
     refuse(TEXTS.codeWrong)
@@ -115,10 +116,22 @@ function checkCode(ctx: RouteContext, email: string, code: string, purpose?: Cod
   return checked
 }
 
+/** Why the number and address may not open an account now, or null. */
+function registrationRefusal(ctx: RouteContext, phone: string, email: string): ApiEnvelope | null {
+  if (findUserByPhone(ctx.db, phone)) return ctx.fail('该手机号已注册', CODES.CONFLICT)
+  const blocked = ctx.services.newPhoneRefusal(phone)
+  if (blocked) return ctx.fail(blocked, CODES.FORBIDDEN)
+  if (findUserByEmail(ctx.db, email)) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
+  return null
+}
+
 /**
- * Registration. The e-mail code is checked (and used up) before anything is
- * looked up: only a caller who has proved the address learns whether the
- * phone number or the address already has an account.
+ * Registration. The e-mail code is checked before anything is looked up: only
+ * a caller who has proved the address learns whether the phone number or the
+ * address already has an account. The code is used up only with the account
+ * it opens; a refusal after the right code costs the code one of its entries,
+ * so one code tells about five numbers at most. After the digest the code and
+ * the number are read again in the transaction that writes the account.
  */
 const register: RouteHandler = async (ctx) => {
   const email = emailOf(ctx)
@@ -129,39 +142,49 @@ const register: RouteHandler = async (ctx) => {
   if (!isPhone(phone)) return ctx.fail('请输入正确的手机号')
   const bad = passwordProblem(password)
   if (bad) return ctx.fail(bad)
-  checkCode(ctx, email, code, 'register')
-  if (findUserByPhone(ctx.db, phone)) return ctx.fail('该手机号已注册', CODES.CONFLICT)
-  const blocked = ctx.services.newPhoneRefusal(phone)
-  if (blocked) return ctx.fail(blocked, CODES.FORBIDDEN)
-  if (findUserByEmail(ctx.db, email)) return ctx.fail('该邮箱已被注册', CODES.CONFLICT)
+  const { codes } = ctx.services
+  const { codeId } = checkCode(ctx, email, code, 'register')
+  const refused = registrationRefusal(ctx, phone, email)
+  if (refused) {
+    codes.countAgainst(codeId)
+    return refused
+  }
   const hash = await hashPassword(password as string)
+  const now = ctx.now()
   try {
-    // nobody has proved this number yet: the carrier's sign-in of its owner clears what this registration set up
-    const user = insertUser(ctx.db, { phone, email, password_hash: hash, nickname: defaultNickname(phone), phone_verified: false }, ctx.now())
-    return ctx.ok(ctx.services.issueLogin(user), '注册成功')
+    return ctx.db.transaction(() => {
+      // another request may have used the code, or taken the number or address, during the digest
+      if (!codes.isLive(codeId, now)) return ctx.fail(TEXTS.codeWrong)
+      const refusedNow = registrationRefusal(ctx, phone, email)
+      if (refusedNow) {
+        codes.countAgainst(codeId)
+        return refusedNow
+      }
+      if (!codes.use(codeId, now)) return ctx.fail(TEXTS.codeWrong)
+      // nobody has proved this number yet: the carrier's sign-in of its owner clears what this registration set up
+      const user = insertUser(ctx.db, { phone, email, password_hash: hash, nickname: defaultNickname(phone), phone_verified: false }, now)
+      return ctx.ok(ctx.services.issueLogin(user), '注册成功')
+    })()
   } catch (err) {
-    if (isUniqueViolation(err)) return ctx.fail('该手机号或邮箱已注册', CODES.CONFLICT)
-    throw err
+    if (!isUniqueViolation(err)) throw err
+    codes.countAgainst(codeId)
+    return ctx.fail('该手机号或邮箱已注册', CODES.CONFLICT)
   }
 }
 
 /**
- * Mails a code: one a minute and five an hour per address and purpose. A
- * reset code for an address without an account, and a registration code for
- * an address that already has one, are answered the same, counted and made
- * the same way, but mailed to nobody.
+ * Mails a code: one a minute and five an hour per address and purpose, counted
+ * before anything is looked up about the address. A reset code for an address
+ * without an account, and a registration code for an address that already has
+ * one, are answered the same, counted and made the same way, but mailed to
+ * nobody. A binding code is answered and mailed alike whoever holds the
+ * address: only its mailbox learns, after the code, that it is taken.
  */
 const sendEmailCode: RouteHandler = (ctx) => {
   const email = emailOf(ctx)
   const purpose = str(ctx.body.actionType) as CodePurpose
   if (!CODE_PURPOSES.includes(purpose)) return ctx.fail('参数错误')
-  const owner = findUserByEmail(ctx.db, email)
-  let userId: number | null = purpose === 'forgot' ? (owner?.id ?? null) : null
-  if (purpose === 'bind') {
-    const me = ctx.requireUser()
-    if (owner && owner.id !== me.id) return ctx.fail('该邮箱已被其他账号绑定', CODES.CONFLICT)
-    userId = me.id
-  }
+  const me = purpose === 'bind' ? ctx.requireUser() : null
   const key = `${purpose}:${email}`
   const now = ctx.now()
   const { codeSendsMinute, codeSendsHour } = ctx.services
@@ -169,6 +192,8 @@ const sendEmailCode: RouteHandler = (ctx) => {
   if (!codeSendsHour.allowed(key, now)) return ctx.fail(TEXTS.sendTooOften, CODES.CONFLICT)
   codeSendsMinute.record(key, now)
   codeSendsHour.record(key, now)
+  const owner = findUserByEmail(ctx.db, email)
+  const userId = me ? me.id : purpose === 'forgot' ? (owner?.id ?? null) : null
   const code = ctx.services.codes.issue(email, purpose, userId, now)
   const mailed = purpose === 'forgot' ? !!owner : purpose === 'register' ? !owner : true
   if (mailed) ctx.services.sendMail(email, code)
@@ -180,7 +205,14 @@ const verifyEmailCode: RouteHandler = (ctx) => {
   const code = str(ctx.body.code).trim()
   if (code.length !== 4) return ctx.fail('请输入4位验证码')
   const checked = checkCode(ctx, email, code)
-  ctx.services.codes.grant(email, checked.purpose, checked.userId, checked.codeId, ctx.now())
+  const { codes } = ctx.services
+  const now = ctx.now()
+  const granted = ctx.db.transaction(() => {
+    if (!codes.use(checked.codeId, now)) return false
+    codes.grant(email, checked.purpose, checked.userId, checked.codeId, now)
+    return true
+  })()
+  if (!granted) return ctx.fail(TEXTS.codeWrong)
   return ctx.ok(null, '验证成功')
 }
 

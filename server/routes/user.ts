@@ -1,6 +1,6 @@
-import { CODES } from '../envelope'
+import { CODES, type ApiEnvelope } from '../envelope'
 import type { RouteHandler, RouteRegistry } from '../registry'
-import { findUserById, findUserByEmail, findUserByPhone, isEmail, isPhone, normaliseEmail, STAFF_ROLES, withholdsPartyPhones } from '../users'
+import { findUserById, findUserByEmail, findUserByPhone, isEmail, isPhone, normaliseEmail, STAFF_ROLES, unchangedAccount, withholdsPartyPhones } from '../users'
 
 /** Members a user may change on their own record, with their longest length. */
 const EDITABLE: Record<string, number> = {
@@ -57,29 +57,34 @@ const updateUserInfo: RouteHandler = (ctx) => {
       delete changes.email
     } else {
       if (!isEmail(email)) return ctx.fail('请输入正确的邮箱地址')
+      // binding an address needs the code that was mailed to it; only who has it learns whether the address is taken
+      if (!ctx.services.codes.hasGrant(email, 'bind', ctx.now(), user.id)) return ctx.fail('请先验证邮箱', CODES.FORBIDDEN)
       const owner = findUserByEmail(ctx.db, email)
       if (owner && owner.id !== user.id) return ctx.fail('该邮箱已被其他账号绑定', CODES.CONFLICT)
-      // binding an address needs the code that was mailed to it
-      if (!ctx.services.codes.takeGrant(email, 'bind', ctx.now(), user.id)) {
-        return ctx.fail('请先验证邮箱', CODES.FORBIDDEN)
-      }
       changes.email = email
     }
   }
 
   const fields = Object.keys(changes)
-  if (fields.length > 0) {
-    const set = fields.map((f) => `${f} = @${f}`).join(', ')
-    // a new address is a new way back into the account (its reset codes): it moves the credential version,
-    // and is written only on the account as the request found it
-    const binds = changes.email !== undefined
-    const guard = binds ? ', cred_version = cred_version + 1' : ''
-    const where = binds ? ' AND cred_version = @cred_version' : ''
-    const written = ctx.db
+  if (fields.length === 0) return ctx.ok(ctx.services.userRecord(user), '保存成功')
+  const set = fields.map((f) => `${f} = @${f}`).join(', ')
+  // a new address is a new way back into the account (its reset codes): it moves the credential version,
+  // and is written only on the account as the request found it, with the grant used up in the same step
+  const binds = changes.email !== undefined
+  const guard = binds ? ', cred_version = cred_version + 1' : ''
+  const where = binds ? ' AND cred_version = @cred_version' : ''
+  const now = ctx.now()
+  const refused = ctx.db.transaction((): ApiEnvelope | null => {
+    if (binds) {
+      if (!unchangedAccount(ctx.db, user)) return ctx.fail('绑定失败')
+      if (!ctx.services.codes.takeGrant(changes.email, 'bind', now, user.id)) return ctx.fail('请先验证邮箱', CODES.FORBIDDEN)
+    }
+    ctx.db
       .prepare(`UPDATE users SET ${set}${guard}, update_time = @now WHERE id = @id${where}`)
-      .run({ ...changes, now: ctx.now(), id: user.id, ...(binds ? { cred_version: user.cred_version } : {}) }).changes
-    if (written === 0) return ctx.fail('绑定失败')
-  }
+      .run({ ...changes, now, id: user.id, ...(binds ? { cred_version: user.cred_version } : {}) })
+    return null
+  })()
+  if (refused) return refused
   return ctx.ok(ctx.services.userRecord(findUserById(ctx.db, user.id)!), '保存成功')
 }
 

@@ -26,6 +26,7 @@ import {
   type ApplicationRow,
   type DemandRow,
 } from '../trade/applications'
+import { tellApplied, tellOrderParty } from '../trade/order-messages'
 
 type Row = Record<string, unknown>
 
@@ -113,6 +114,7 @@ function createApplication(ctx: RouteContext) {
       )
       .run(demand.id, user.id, shop.id, name, wechat, phone, proposal, price, delivery, now, now)
     ctx.db.prepare('UPDATE demands SET apply_count = apply_count + 1, update_time = ? WHERE id = ?').run(now, demand.id)
+    tellApplied({ db: ctx.db, now, actorId: user.id }, Number(info.lastInsertRowid))
     return Number(info.lastInsertRowid)
   })()
   return ctx.ok({ id }, '申请提交成功')
@@ -335,6 +337,7 @@ function assignOrderManually(ctx: RouteContext) {
       now,
     })
     ctx.db.prepare('UPDATE demands SET status = 4, update_time = ? WHERE id = ?').run(now, d.id)
+    tellOrderParty({ db: ctx.db, now, actorId: user.id }, 'order_assigned', id)
     return id
   })()
   return ctx.ok({ order_id: orderId }, '指定合作成功')

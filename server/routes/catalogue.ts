@@ -14,6 +14,7 @@ import type { UserRow } from '../users'
 import { jsonList, jsonObject } from '../json-text'
 import { userOrder, yuan } from '../catalogue/records'
 import { completeOrder } from '../catalogue/orders'
+import { tellReservation } from '../trade/order-messages'
 
 type Row = Record<string, unknown>
 
@@ -273,6 +274,7 @@ export function createOrder(db: Db, user: UserRow, data: Row, now: number): { id
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?, ?)`,
     ).run(id, item.id, user.id, item.title, item.price_fen, JSON.stringify(snapshot), name, phone, wechat, remark, now, now)
     db.prepare('UPDATE sd_items SET contact_count = contact_count + 1 WHERE id = ?').run(item.id)
+    tellReservation({ db, now, actorId: user.id }, id)
   })()
   return { id }
 }

@@ -10,6 +10,7 @@ import { idOf } from '../body'
 import { STAFF_ROLES, withholdsPartyPhones, type UserRow } from '../users'
 import { demandSummary } from './home'
 import { jsonList } from '../json-text'
+import { tellDemandReviewed } from '../trade/order-messages'
 
 type Row = Record<string, unknown>
 
@@ -302,10 +303,13 @@ function processDemand(ctx: RouteContext) {
   const remark = text(ctx.body.remark, 200, '备注')
   const next = action === 'approve' ? 1 : 5
   const now = ctx.now()
-  const changed = ctx.db
-    .prepare('UPDATE demands SET status = ?, review_remark = ?, reviewer_id = ?, review_time = ?, update_time = ? WHERE id = ? AND status = 0')
-    .run(next, remark, user.id, now, now, row.id).changes
-  if (changed !== 1) refuse('该需求不在待审核状态', 409)
+  ctx.db.transaction(() => {
+    const changed = ctx.db
+      .prepare('UPDATE demands SET status = ?, review_remark = ?, reviewer_id = ?, review_time = ?, update_time = ? WHERE id = ? AND status = 0')
+      .run(next, remark, user.id, now, now, row.id).changes
+    if (changed !== 1) refuse('该需求不在待审核状态', 409)
+    tellDemandReviewed({ db: ctx.db, now, actorId: user.id }, Number(row.id), next === 1, remark)
+  })()
   return ctx.ok({ id: row.id, status: next }, action === 'approve' ? '审核通过' : '已拒绝')
 }
 

@@ -14,6 +14,7 @@ import { idOf, paging, yuanOf } from '../body'
 import { businessDate } from '../business-day'
 import { readerLink } from '../private-files'
 import { findDemand, insertContractOrder } from '../trade/applications'
+import { tellOrderParty } from '../trade/order-messages'
 import { findShop, MAX_CERT_REJECTIONS } from './shop-purchases'
 
 type Row = Record<string, unknown>
@@ -338,6 +339,7 @@ function csAssignOrder(ctx: RouteContext) {
       now,
     })
     ctx.db.prepare('UPDATE contract_orders SET assign_remark = ? WHERE id = ?').run(remark, orderId)
+    tellOrderParty({ db: ctx.db, now, actorId: ctx.user?.id }, 'order_assigned', orderId)
     return ctx.ok({ order_id: orderId }, '指派成功')
   })()
 }

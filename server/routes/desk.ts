@@ -12,6 +12,7 @@ import { BUSINESS_UTC_OFFSET_MS, DAY_MS } from '../business-day'
 import { findUserById } from '../users'
 import { acceptApplication, findApplication, findDemand } from '../trade/applications'
 import { loadOrderRow } from '../trade/orders'
+import { tellDemandReviewed, tellStaffAssigned } from '../trade/order-messages'
 import { belowCollectedMessage, closeCollectionSheets, collectedFen, orderAmountFen } from './payouts'
 
 type Row = Record<string, unknown>
@@ -140,11 +141,15 @@ function updateDemandStatus(ctx: RouteContext) {
   const from = Number(demand.status)
   if (next === null || !(DEMAND_MOVES[from] ?? []).includes(next)) return ctx.fail('当前状态不能执行该操作', CODES.CONFLICT)
   const now = ctx.now()
-  const changed = ctx.db
-    .prepare('UPDATE demands SET status = ?, reviewer_id = ?, review_time = ?, update_time = ? WHERE id = ? AND status = ?')
-    .run(next, user.id, now, now, demand.id, from).changes
-  if (changed !== 1) return ctx.fail('当前状态不能执行该操作', CODES.CONFLICT)
-  return ctx.ok({ id: demand.id, status: next }, '操作成功')
+  return ctx.db.transaction(() => {
+    const changed = ctx.db
+      .prepare('UPDATE demands SET status = ?, reviewer_id = ?, review_time = ?, update_time = ? WHERE id = ? AND status = ?')
+      .run(next, user.id, now, now, demand.id, from).changes
+    if (changed !== 1) return ctx.fail('当前状态不能执行该操作', CODES.CONFLICT)
+    // listing (also of a refused demand) and refusing end a review; taking down does not
+    if (next === 1 || next === 5) tellDemandReviewed({ db: ctx.db, now, actorId: user.id }, Number(demand.id), next === 1)
+    return ctx.ok({ id: demand.id, status: next }, '操作成功')
+  })()
 }
 
 function deleteDemand(ctx: RouteContext) {
@@ -265,6 +270,7 @@ function assignCs(ctx: RouteContext) {
       )
       .run(member.id, name, name, member.avatar ?? '', now, now, order.id)
     ctx.db.prepare('INSERT INTO cs_assignments (order_id, cs_id, assigned_by, assign_time) VALUES (?, ?, ?, ?)').run(order.id, member.id, admin.id, now)
+    if (order.cs_id !== member.id) tellStaffAssigned({ db: ctx.db, now, actorId: admin.id }, Number(order.id), member.id)
   })()
   return ctx.ok({ id: order.id, cs_id: member.id, assigned_cs_name: name, assigned_cs_avatar: member.avatar ?? '' }, '指派成功')
 }

@@ -12,6 +12,7 @@ import { idOf, paging } from '../body'
 import { findUserById, STAFF_ROLES, withholdsPartyPhones, type UserRow } from '../users'
 import { loadOrderRow, orderRecord, statusFilter } from '../trade/orders'
 import { asksStaffView, staffOrders } from '../trade/staff-orders'
+import { tellOrderParty } from '../trade/order-messages'
 import { DEMAND_STATUS_TEXT } from '@/domain/trade/demand-status'
 
 type Row = Record<string, unknown>
@@ -119,9 +120,12 @@ function confirmDelivery(ctx: RouteContext) {
   if (!(Number(order.contacted_at) > 0)) return ctx.fail('请先联系需求方', CODES.CONFLICT)
   if (order.manufacturer_confirmed) return ctx.fail('已确认发货', CODES.CONFLICT)
   const now = ctx.now()
-  ctx.db
-    .prepare('UPDATE contract_orders SET manufacturer_confirmed = 1, manufacturer_confirm_time = ?, update_time = ? WHERE id = ?')
-    .run(now, now, order.id)
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('UPDATE contract_orders SET manufacturer_confirmed = 1, manufacturer_confirm_time = ?, update_time = ? WHERE id = ?')
+      .run(now, now, order.id)
+    tellOrderParty({ db: ctx.db, now, actorId: user.id }, 'order_shipped', Number(order.id))
+  })()
   return ctx.ok(null, '已确认发货')
 }
 
@@ -136,6 +140,7 @@ function confirmReceipt(ctx: RouteContext) {
       .prepare('UPDATE contract_orders SET demander_confirmed = 1, demander_confirm_time = ?, status = 4, update_time = ? WHERE id = ?')
       .run(now, now, order.id)
     if (order.demand_id) ctx.db.prepare('UPDATE demands SET status = 2, update_time = ? WHERE id = ?').run(now, order.demand_id)
+    tellOrderParty({ db: ctx.db, now }, 'order_received', Number(order.id))
   })()
   return ctx.ok(null, '已确认收货')
 }
@@ -236,6 +241,7 @@ function submitOrderReview(ctx: RouteContext) {
       )
       .run(order.shop_id ?? null, order.id, user.id, order.business_id ?? null, order.business_name ?? '', order.shop_name ?? '', rating, content, now)
     ctx.db.prepare('UPDATE contract_orders SET publisher_reviewed = 1, update_time = ? WHERE id = ?').run(now, order.id)
+    tellOrderParty({ db: ctx.db, now, actorId: user.id }, 'order_reviewed', Number(order.id))
   })()
   return ctx.ok(null, '评价成功')
 }

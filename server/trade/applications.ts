@@ -6,6 +6,7 @@
 import type { Db } from '../db'
 import { refuse } from '../envelope'
 import { newOrderNo } from './orders'
+import { tellOrderParty } from './order-messages'
 
 export interface DemandRow {
   id: number
@@ -134,6 +135,7 @@ export function acceptApplication(db: Db, app: ApplicationRow, demand: DemandRow
     })
     db.prepare('UPDATE cooperation_applications SET status = 1, order_id = ?, review_time = ?, update_time = ? WHERE id = ?').run(id, now, now, fresh.id)
     db.prepare('UPDATE demands SET status = 4, update_time = ? WHERE id = ?').run(now, d.id)
+    tellOrderParty({ db, now }, 'order_accepted', id, fresh.id)
     return id
   })()
 }

@@ -2,11 +2,13 @@
  * Result feedback shared by the forms: the result toast that follows a closed
  * loading indicator, the navigation a screen makes a moment after a result
  * and the screen's own moves after an answer (both only while the screen is
- * on top), the confirm-then-call step of destructive actions and the guard that keeps a
+ * on top; a step back from a screen that stands alone goes home instead), the
+ * confirm-then-call step of destructive actions and the guard that keeps a
  * second tap from submitting twice.
  */
 import { reactive } from 'vue'
 import { platform, type NavigationService } from '@/platform'
+import { backOrHome } from '@/utils/back-or-home'
 import { logger } from '@/utils/logger'
 
 export const RESULT_TOAST_DELAY = 300
@@ -39,12 +41,22 @@ export const LEAVE_DELAY_MS = 1500
  * when the helper is made (inside the screen's factory). Its moves, delayed or
  * made after an answer, act only while that page is open and on top of the
  * stack: an answer that arrives after the person left, or while another page
- * covers it, moves nothing. Outside a page (no page being made) every move goes.
+ * covers it, moves nothing; its step back goes home while it stands alone.
+ * Outside a page (no page being made) every move goes as asked.
  */
-function ownPage(): { onTop(): boolean; act<T>(moves: () => T): T; route: string } {
+interface OwnPage {
+  onTop(): boolean
+  act<T>(moves: () => T): T
+  route: string
+  /** False outside a page: there is no screen to stand alone. */
+  isScreen: boolean
+}
+
+function ownPage(): OwnPage {
   const page = platform.nav.pageInMaking()
-  if (!page) return { onTop: () => true, act: (moves) => moves(), route: '' }
+  if (!page) return { onTop: () => true, act: (moves) => moves(), route: '', isScreen: false }
   return {
+    isScreen: true,
     onTop: () => platform.nav.isOnTop(page),
     // checked again when the move's turn comes on the stack (another move may go first)
     act: (moves) => platform.nav.actFor(page, moves),
@@ -67,9 +79,16 @@ export interface DelayedNav {
   /**
    * Runs `go` once `ms` have passed, unless `stop()` comes first or the screen
    * is no longer on top by then; a rejected or throwing navigation is logged.
-   * A pending navigation is replaced.
+   * A pending navigation is replaced. `go` is handed the screen's own nav
+   * (see `createScreenNav`), whose step back goes home from a screen alone.
    */
-  after(ms: number, go: () => Promise<unknown> | void): void
+  after(ms: number, go: (nav: ScreenNav) => Promise<unknown> | void): void
+  /**
+   * The leave after a result, `ms` later: `delta` pages back (one by default)
+   * while a page lies beneath, the home screen when the screen stands alone
+   * (opened by its address, a redirect or a relaunch), as its own "返回" does.
+   */
+  back(ms: number, opts?: { delta?: number }): void
   /** True while a navigation waits. */
   readonly pending: boolean
   /** Drops the waiting navigation. */
@@ -78,28 +97,33 @@ export interface DelayedNav {
 
 export function createDelayedNav(): DelayedNav {
   const owner = ownPage()
+  const nav = screenNavOf(owner)
   let timer: unknown = null
   const stop = (): void => {
     if (timer !== null) platform.clock.clearTimeout(timer)
     timer = null
   }
+  const after = (ms: number, go: (nav: ScreenNav) => Promise<unknown> | void): void => {
+    stop()
+    if (!owner.onTop()) return dropped(owner.route, 'delayed')
+    timer = platform.clock.setTimeout(() => {
+      timer = null
+      if (!owner.onTop()) return dropped(owner.route, 'delayed')
+      try {
+        const p = owner.act(() => go(nav))
+        if (p) p.catch((e: unknown) => logger.warn('延时跳转失败', e))
+      } catch (e) {
+        logger.warn('延时跳转失败', e)
+      }
+    }, ms)
+  }
   return {
     get pending() {
       return timer !== null
     },
-    after(ms, go) {
-      stop()
-      if (!owner.onTop()) return dropped(owner.route, 'delayed')
-      timer = platform.clock.setTimeout(() => {
-        timer = null
-        if (!owner.onTop()) return dropped(owner.route, 'delayed')
-        try {
-          const p = owner.act(go)
-          if (p) p.catch((e: unknown) => logger.warn('延时跳转失败', e))
-        } catch (e) {
-          logger.warn('延时跳转失败', e)
-        }
-      }, ms)
+    after,
+    back(ms, opts) {
+      after(ms, (own) => own.navigateBack(opts))
     },
     stop,
   }
@@ -109,12 +133,17 @@ export function createDelayedNav(): DelayedNav {
  * A screen's own navigation, for moves made after an answer or a dialog: the
  * calls of `platform.nav`, each made only while the screen that made this
  * helper is on top (see `ownPage`); otherwise the move is dropped (logged) and
- * the call resolves without moving.
+ * the call resolves without moving. Its `navigateBack` is the screen's leave:
+ * `delta` pages back while a page lies beneath, the home screen (a tab switch)
+ * when the screen stands alone, where a plain step back would fail.
  */
 export type ScreenNav = Pick<NavigationService, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'>
 
 export function createScreenNav(): ScreenNav {
-  const owner = ownPage()
+  return screenNavOf(ownPage())
+}
+
+function screenNavOf(owner: OwnPage): ScreenNav {
   const guarded =
     <A>(kind: keyof ScreenNav, move: (a: A) => Promise<void>) =>
     (a: A): Promise<void> => {
@@ -129,7 +158,10 @@ export function createScreenNav(): ScreenNav {
     redirectTo: guarded('redirectTo', (o: { url: string }) => platform.nav.redirectTo(o)),
     reLaunch: guarded('reLaunch', (o: { url: string }) => platform.nav.reLaunch(o)),
     switchTab: guarded('switchTab', (o: { url: string }) => platform.nav.switchTab(o)),
-    navigateBack: guarded('navigateBack', (o?: { delta?: number }) => platform.nav.navigateBack(o)),
+    // the screen is on top here: it stands alone when no page lies beneath it
+    navigateBack: guarded('navigateBack', (o?: { delta?: number }) =>
+      owner.isScreen ? backOrHome(platform.nav, o?.delta) : platform.nav.navigateBack(o),
+    ),
   }
 }
 
@@ -163,25 +195,39 @@ export async function confirmThen<R>(opts: ConfirmOptions, action: () => Promise
 
 export interface SubmitGuard {
   readonly busy: boolean
-  /** Runs fn unless a run is under way; answers undefined when the call was ignored. */
+  /** True once `close()` was called: no run starts any more. */
+  readonly closed: boolean
+  /** Runs fn unless a run is under way or the guard is closed; answers undefined when the call was ignored. */
   run<R>(fn: () => Promise<R>): Promise<R | undefined>
+  /**
+   * Closes the guard for the rest of the screen's life: called once the
+   * form's result is stored, so a tap while the screen waits to leave (or
+   * after its leave was dropped) sends nothing a second time.
+   */
+  close(): void
 }
 
-/** One submit at a time: a tap while the last one runs is ignored. */
+/** One submit at a time: a tap while the last one runs, or after the guard was closed, is ignored. */
 export function createSubmitGuard(): SubmitGuard {
-  const state = reactive({ busy: false })
+  const state = reactive({ busy: false, closed: false })
   return {
     get busy() {
       return state.busy
     },
+    get closed() {
+      return state.closed
+    },
     async run<R>(fn: () => Promise<R>): Promise<R | undefined> {
-      if (state.busy) return undefined
+      if (state.busy || state.closed) return undefined
       state.busy = true
       try {
         return await fn()
       } finally {
         state.busy = false
       }
+    },
+    close() {
+      state.closed = true
     },
   }
 }

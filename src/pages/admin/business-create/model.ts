@@ -56,11 +56,11 @@ export function createBusinessCreatePage() {
             })
             if (res && res.success === true) {
               forgetIndustryLists()
+              guard.close()
               const id = newId(res.data)
-              // an answer without id goes back instead of opening an unknown detail
-              leave.after(AFTER_SUCCESS_MS, () =>
-                id ? platform.nav.navigateTo({ url: `/pages/business/detail?id=${id}` }) : platform.nav.navigateBack({ delta: 1 }),
-              )
+              // an answer without id goes back (or home) instead of opening an unknown detail
+              if (id) leave.after(AFTER_SUCCESS_MS, () => platform.nav.navigateTo({ url: `/pages/business/detail?id=${id}` }))
+              else leave.back(AFTER_SUCCESS_MS)
               void resultToastLater('创建成功', 'success', 300, 2000)
             } else {
               void resultToastLater(failureText(res, '创建失败'), 'none', 300, 2500)

@@ -143,7 +143,8 @@ export function createBusinessEditPage() {
             })
             if (res && res.success === true) {
               forgetIndustryLists()
-              leave.after(AFTER_SUCCESS_MS, () => platform.nav.navigateBack({ delta: 1 }))
+              guard.close()
+              leave.back(AFTER_SUCCESS_MS)
               void resultToastLater('保存成功', 'success', 300, 2000)
             } else {
               void resultToastLater(failureText(res, '保存失败'), 'none', 300, 2500)

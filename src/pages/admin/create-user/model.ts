@@ -66,7 +66,7 @@ export function createCreateUserPage() {
         if (res?.success === true) {
           created = true
           platform.dialog.toast({ title: '创建成功', icon: 'success' })
-          leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
+          leave.back(BACK_DELAY_MS)
         } else {
           platform.dialog.toast({ title: failureText(res, '创建失败'), icon: 'none' })
         }

@@ -116,9 +116,9 @@ export function createEditPage(deps?: ImageUploaderDeps) {
     get uploading(): boolean {
       return images.uploading
     },
-    /** "保存修改" waits for the item (an empty form never overwrites it) and for running uploads. */
+    /** "保存修改" waits for the item (an empty form never overwrites it) and for running uploads; once saved it is done. */
     get saveDisabled(): boolean {
-      return !vm.loaded || saveGuard.busy || images.uploading
+      return !vm.loaded || saveGuard.busy || saveGuard.closed || images.uploading
     },
     get saveText(): string {
       return images.uploading ? '图片上传中...' : saveGuard.busy ? '保存中...' : '保存修改'
@@ -453,8 +453,11 @@ export function createEditPage(deps?: ImageUploaderDeps) {
     }
   }
 
+  /** After a save or a delete: the item's writes are done while the screen waits to leave. */
   function leaveLater(): void {
-    leave.after(LEAVE_DELAY, () => platform.nav.navigateBack())
+    saveGuard.close()
+    statusGuard.close()
+    leave.back(LEAVE_DELAY)
   }
 
   function toast(title: string): void {

@@ -143,7 +143,7 @@ export function createPublishPage(deps?: ImageUploaderDeps) {
       const role = typeof user?.role === 'string' ? user.role : ''
       if (!PUBLISH_ROLES.includes(role)) {
         platform.dialog.toast({ title: '无权限访问', icon: 'none' })
-        leave.after(LEAVE_DELAY, goBack)
+        leave.back(LEAVE_DELAY)
         return
       }
       vm.allowed = true
@@ -235,7 +235,7 @@ export function createPublishPage(deps?: ImageUploaderDeps) {
           leaving = true
           platform.dialog.toast({ title: '发布成功', icon: 'success' })
           signalItemsChanged()
-          leave.after(LEAVE_DELAY, goBack)
+          leave.back(LEAVE_DELAY)
         } else {
           toast(failureText(res, '发布失败'))
         }
@@ -257,10 +257,6 @@ export function createPublishPage(deps?: ImageUploaderDeps) {
 
   function toast(title: string): void {
     platform.dialog.toast({ title, icon: 'none' })
-  }
-
-  function goBack(): void {
-    platform.nav.navigateBack().catch((e) => logger.warn('back failed', e))
   }
 
   return vm

@@ -158,7 +158,7 @@ export function createTopicPublishPage() {
             if (isRec(res) && res.success === true) {
               saved = true
               platform.dialog.toast({ title: '保存成功', icon: 'success' })
-              leave.after(BACK_DELAY_MS, () => vm.goBack())
+              leave.back(BACK_DELAY_MS)
             } else {
               platform.dialog.toast({ title: failureText(res, '保存失败'), icon: 'none' })
             }

@@ -191,7 +191,7 @@ export function createApplyPage() {
 
   function leave(text: string): void {
     platform.dialog.toast({ title: text, icon: 'none' })
-    later.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack())
+    later.back(LEAVE_DELAY_MS)
   }
 
   return vm

@@ -168,7 +168,7 @@ export function createCertificationPage() {
     },
 
     handleSubmit(): Promise<void> {
-      if (guard.busy || !vm.validateForm()) return Promise.resolve()
+      if (guard.busy || guard.closed || !vm.validateForm()) return Promise.resolve()
       return guard.run(() => vm.send()).then(() => undefined)
     },
 
@@ -207,7 +207,8 @@ export function createCertificationPage() {
         platform.dialog.toast({ title: '提交成功', icon: 'success' })
         // the application is under review now: the screen says so and no longer offers the form
         vm.userInfo = { ...(vm.userInfo ?? {}), cert_apply_status: 'pending' } as UserRecord
-        leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
+        guard.close()
+        leave.back(BACK_DELAY_MS)
       } else {
         platform.dialog.toast({ title: failureText(res, '提交失败'), icon: 'none' })
       }

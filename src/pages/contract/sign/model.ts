@@ -49,7 +49,7 @@ export function createContractViewPage() {
       vm.currentUserRole = typeof user?.role === 'string' ? user.role : ''
       if (!query.id) {
         toast('参数错误')
-        leave.after(LEAVE_DELAY_MS, () => vm.goBack())
+        leave.back(LEAVE_DELAY_MS)
         return
       }
       vm.contractId = query.id
@@ -81,7 +81,7 @@ export function createContractViewPage() {
           }
         } else {
           toast('合同不存在')
-          leave.after(LEAVE_DELAY_MS, () => vm.goBack())
+          leave.back(LEAVE_DELAY_MS)
         }
       } catch (e) {
         logger.error('加载合同失败', e)

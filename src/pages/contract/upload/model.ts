@@ -116,7 +116,7 @@ export function createContractUploadPage() {
       const role = getUserInfo()?.role
       if (role !== 'cs' && role !== 'admin') {
         toast('无权限访问')
-        leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
+        leave.back(LEAVE_DELAY_MS)
         return false
       }
       return true
@@ -207,7 +207,7 @@ export function createContractUploadPage() {
             if (isRec(res) && res.success) {
               sent = true
               toast('上传成功，订单已完成', 'success')
-              leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
+              leave.back(LEAVE_DELAY_MS)
             } else {
               toast(failureText(res, '上传失败'))
             }

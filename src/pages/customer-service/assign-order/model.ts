@@ -168,7 +168,7 @@ export function createAssignOrderPage() {
       const user = getUserInfo() as { role?: unknown } | null
       if (!user || !STAFF_ROLES.includes(String(user.role ?? ''))) {
         platform.dialog.toast({ title: '无权限访问', icon: 'none' })
-        leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
+        leave.back(BACK_DELAY_MS)
         return
       }
       vm.allowed = true
@@ -209,6 +209,8 @@ export function createAssignOrderPage() {
 
     async confirmAssign(): Promise<void> {
       const shop = vm.selectedShop
+      // assigned: the screen only waits to leave
+      if (guard.closed) return
       if (!shop || !vm.selectedShopId) {
         platform.dialog.toast({ title: '请选择商家', icon: 'none' })
         return
@@ -239,7 +241,8 @@ export function createAssignOrderPage() {
         }
         platform.dialog.hideLoading()
         if (isRecord(res) && res.success === true) {
-          leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
+          guard.close()
+          leave.back(BACK_DELAY_MS)
           await resultToastLater('指派成功', 'success', 300, 2000)
           return true
         }

@@ -213,7 +213,7 @@ export function createDemandDetailPage() {
       const id = query.id ?? ''
       if (!id) {
         platform.dialog.toast({ title: '参数错误', icon: 'none' })
-        leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack())
+        leave.back(LEAVE_DELAY_MS)
         return
       }
       vm.demandId = id
@@ -345,8 +345,10 @@ export function createDemandDetailPage() {
             return
           }
           if (res?.success === true) {
+            // reviewed: the screen only waits to leave
+            review.close()
             platform.dialog.toast({ title: `${verb}成功`, icon: 'success' })
-            leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack())
+            leave.back(LEAVE_DELAY_MS)
           } else {
             platform.dialog.toast({ title: failureText(res, '操作失败'), icon: 'none' })
           }

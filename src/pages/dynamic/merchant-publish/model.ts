@@ -354,8 +354,9 @@ export function createMerchantPublishPage() {
               _userId: getRequestUserId(),
             })
             if (isRecord(res) && res.success === true) {
+              guard.close()
               platform.dialog.toast({ title: '修改成功！', icon: 'success' })
-              leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
+              leave.back(BACK_DELAY_MS)
             } else {
               platform.dialog.toast({ title: failureText(res, '修改失败'), icon: 'none' })
             }

@@ -182,8 +182,10 @@ export function createReportDetailPage() {
               delete_reason: '管理员删除',
             })
             if (res?.success) {
+              // deleted: nothing more acts on it while the screen waits to leave
+              guard.close()
               platform.dialog.toast({ title: '删除成功', icon: 'success' })
-              leave.after(BACK_DELAY_MS, () => vm.goBack())
+              leave.back(BACK_DELAY_MS)
             } else {
               platform.dialog.toast({ title: failureText(res, '删除失败'), icon: 'none' })
             }

@@ -120,7 +120,7 @@ export function createFeedbackPage() {
     },
 
     handleSubmit(): Promise<void> {
-      if (guard.busy || !vm.validateForm()) return Promise.resolve()
+      if (guard.busy || guard.closed || !vm.validateForm()) return Promise.resolve()
       return guard.run(() => vm.send()).then(() => undefined)
     },
 
@@ -162,9 +162,10 @@ export function createFeedbackPage() {
       const ok = typeof res === 'object' && res !== null && (res as { success?: unknown }).success === true
       if (ok) {
         removeStorageCache(DRAFT_KEY)
+        guard.close()
         void resultToastLater('提交成功', 'success', RESULT_TOAST_DELAY, 2000)
-        // back 1500 ms after the toast shows
-        leave.after(RESULT_TOAST_DELAY + BACK_DELAY_MS, () => platform.nav.navigateBack())
+        // back (or home, standing alone) 1500 ms after the toast shows
+        leave.back(RESULT_TOAST_DELAY + BACK_DELAY_MS)
       } else {
         void resultToastLater(failureText(res, '提交失败'), 'none', 300, 2500)
       }

@@ -49,6 +49,7 @@ export function formProblem(form: ProfileForm): string {
 
 export function createEditProfilePage() {
   const leave = createDelayedNav()
+  let saved = false
   const vm = reactive({
     form: { avatar: '', nickname: '', real_name: '', phone: '', wechat: '' } as ProfileForm,
     saving: false,
@@ -135,7 +136,8 @@ export function createEditProfilePage() {
     },
 
     async handleSave(): Promise<void> {
-      if (vm.saving) return
+      // once saved the screen only waits to leave
+      if (vm.saving || saved) return
       if (vm.loadState !== 'loaded') {
         toast(vm.loadState === 'loading' ? '资料加载中，请稍候' : '加载失败')
         return
@@ -147,8 +149,9 @@ export function createEditProfilePage() {
         const res = await apiClient.updateUserInfo({ userId: getRequestUserId(), ...fields })
         if (isRec(res) && res.success) {
           mergeUserInfo(fields as Partial<UserRecord>)
+          saved = true
           toast('保存成功', 'success')
-          leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
+          leave.back(LEAVE_DELAY_MS)
         } else {
           toast(failureText(res, '保存失败'))
         }

@@ -99,7 +99,7 @@ export function createOrderReviewPage() {
             sent = true
             platform.dialog.toast({ title: '评价成功', icon: 'success' })
             vm.markDetailBeneath()
-            leave.after(LEAVE_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
+            leave.back(LEAVE_DELAY_MS)
           } else {
             platform.dialog.toast({ title: failureText(res, '提交失败'), icon: 'none' })
           }

@@ -133,7 +133,7 @@ export function createPublishPage() {
         if (!res?.success || !isRecord(res.data)) {
           platform.dialog.hideLoading()
           platform.dialog.toast({ title: failureText(res, '加载失败'), icon: 'none' })
-          leave.after(NAV_DELAY, () => go(platform.nav.navigateBack({ delta: 1 }), 'step back'))
+          leave.back(NAV_DELAY)
           return
         }
         const d = res.data as Demand
@@ -251,6 +251,8 @@ export function createPublishPage() {
           payment_mode: vm.df.form.payment_mode,
         })
         if (res?.success) {
+          // stored: the form sends nothing more while it waits to leave
+          guard.close()
           platform.dialog.hideLoading()
           return true
         }
@@ -267,6 +269,7 @@ export function createPublishPage() {
         void resultToastLater(failureText(res, '保存失败'), 'none', undefined, 2500)
         return false
       }
+      guard.close()
       if (!vm.csMode) {
         void resultToastLater('保存成功！', 'success', undefined, 2000)
         leave.after(NAV_DELAY, () => go(platform.nav.redirectTo({ url: ORDER_LIST_PAGE }), 'open order list'))

@@ -247,12 +247,12 @@ export function createShopApplyPage() {
       else toast(failureText(res, '提交失败'))
     },
 
-    /** A shop that is open: "创建成功", the stored user becomes a merchant, back 1500 ms later. */
+    /** A shop that is open: "创建成功", the stored user becomes a merchant, back (or home, alone) 1500 ms later. */
     finishCreated() {
       vm.created = true
       toast('创建成功', 'success')
       mergeUserInfo({ apply_status: 'approved', role: 'business' })
-      leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
+      leave.back(BACK_DELAY_MS)
     },
 
     /** The form's changes saved to the shop created earlier; false (with the refusal's text) when they were not. */

@@ -321,7 +321,7 @@ export function createShopEditPage() {
     },
 
     async handleSubmit() {
-      if (guard.busy) return
+      if (guard.busy || guard.closed) return
       const error = validationError(vm.form, vm.selectedCircles)
       if (error) {
         toast(error)
@@ -445,8 +445,10 @@ export function createShopEditPage() {
       undertake_enabled: body.undertake_enabled,
       undertake_info: undertake,
     })
+    // saved: nothing more is sent while the screen waits to leave
+    guard.close()
     toast('保存成功', 'success')
-    leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack({ delta: 1 }))
+    leave.back(BACK_DELAY_MS)
   }
 
   return vm

@@ -147,7 +147,7 @@ export function createSurveyPage() {
     },
 
     async handleSubmit() {
-      if (guard.busy) return
+      if (guard.busy || guard.closed) return
       const error = surveyError(vm.form)
       if (error) {
         platform.dialog.toast({ title: error, icon: 'none' })
@@ -180,8 +180,9 @@ export function createSurveyPage() {
           toastLater(typeof res?.message === 'string' && res.message ? res.message : '提交失败', 'none', 2500)
           return
         }
+        guard.close()
         toastLater(vm.isEdit ? '更新成功' : '提交成功', 'success', 2000)
-        leave.after(BACK_DELAY_MS, () => vm.goBack())
+        leave.back(BACK_DELAY_MS)
       })
     },
 

@@ -166,7 +166,7 @@ export function createTopicPublishPage() {
     },
 
     submitForm() {
-      if (!vm.canSubmit || guard.busy) return Promise.resolve(undefined)
+      if (!vm.canSubmit || guard.busy || guard.closed) return Promise.resolve(undefined)
       return guard.run(async () => {
         const user = getUserInfo()
         if (!user) {
@@ -188,8 +188,9 @@ export function createTopicPublishPage() {
             publisher_name: (typeof user.nickname === 'string' && user.nickname) || (typeof user.phone === 'string' ? user.phone : ''),
           })
           if (isRecord(res) && res.success === true) {
+            guard.close()
             platform.dialog.toast({ title: '预约成功', icon: 'success' })
-            leave.after(BACK_DELAY_MS, () => platform.nav.navigateBack())
+            leave.back(BACK_DELAY_MS)
           } else {
             platform.dialog.toast({ title: failureText(res, '预约失败'), icon: 'none' })
           }

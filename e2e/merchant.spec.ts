@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, PNG_1PX, settled, phoneDate } from './fixtures'
+import { addCalendarYear } from '../server/business-day'
 
 const SHOTS = '/tmp/shots/14'
 mkdirSync(SHOTS, { recursive: true })
 
-const YEAR = 365 * 86400000
 test.beforeEach(async ({ server }) => {
   await server.reset()
 })
@@ -102,7 +102,7 @@ test('my shops: the expiry in orange, a renewal paid on the checkout adds a year
   await page.getByRole('button', { name: '完成' }).click()
   await expect(page).toHaveURL(/#\/pages\/shop\/my-shop/)
 
-  const renewed = Number(shop.service_end_time) + YEAR
+  const renewed = addCalendarYear(Number(shop.service_end_time))
   await expect(expiry).toHaveText(`到期时间：${phoneDate(renewed)}`)
   await expect(expiry).toHaveClass(/tone-green/)
   const ledger = (await (await page.request.post('/__test/pay-orders')).json()).data

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { DEMO, callAs, expect, openApp, signIn, test, confirmDialog, PNG_1PX, settled } from './fixtures'
+import { addCalendarYear } from '../server/business-day'
 
 const SHOTS = '/tmp/shots/10'
 mkdirSync(SHOTS, { recursive: true })
 
-const YEAR = 365 * 86400000
 test.beforeEach(async ({ server }) => {
   await server.reset()
 })
@@ -92,7 +92,8 @@ test('a second shop: created awaiting its fee, cancelled on the sheet, then paid
   expect(paid[0]).toMatchObject({ order_type: 'shop_service', order_id: String(shop.id), pay_amount: 20000 })
   const stored = l.shops.find((s) => s.id === shop.id)
   expect(stored).toMatchObject({ status: 1, pay_status: 'paid' })
-  expect(Math.abs(Number(stored.service_end_time) - (Date.now() + YEAR))).toBeLessThan(120000)
+  // a calendar year from the payment, in the business day's wall-clock time
+  expect(Math.abs(Number(stored.service_end_time) - addCalendarYear(Date.now()))).toBeLessThan(120000)
 
   // "完成" goes back to the entry form beneath
   await page.getByRole('button', { name: '完成' }).click()

@@ -54,9 +54,22 @@ test.describe('several moves of the history in one moment', () => {
     await homeOnTop(page)
   })
 
-  test('three quick presses of the browser back button end on the home screen, inside the app', async ({ page }) => {
+  test('three system backs, each pressed as the last lands, end on the home screen, inside the app', async ({ page }) => {
     await fourPages(page)
-    await Promise.all([0, 1, 2].map(() => page.goBack({ waitUntil: 'commit' })))
+    // the next press comes in the very task its popstate arrives in, before the app has closed the page
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let left = 3
+          const press = (): void => {
+            if (left-- > 0) return history.back()
+            removeEventListener('popstate', press)
+            done()
+          }
+          addEventListener('popstate', press)
+          press()
+        }),
+    )
     await homeOnTop(page)
   })
 })

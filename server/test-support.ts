@@ -25,6 +25,32 @@ export function testClock(start = Date.UTC(2025, 0, 1, 2, 0, 0)): TestClock {
   return { now: () => t, advance: (ms) => void (t += ms) }
 }
 
+/** The e-mail codes a test server sent, oldest first: pass `send` as the server's `mail` option. */
+export interface TestMailbox {
+  readonly mails: [email: string, code: string][]
+  send(email: string, code: string): void
+  /** The newest code sent to an address (addresses compare in lower case); throws when none was sent. */
+  lastCode(email: string): string
+}
+
+export function testMailbox(): TestMailbox {
+  const mails: [string, string][] = []
+  return {
+    mails,
+    send: (email, code) => void mails.push([email, code]),
+    lastCode(email) {
+      const found = [...mails].reverse().find(([e]) => e === email.toLowerCase())
+      if (!found) throw new Error(`no code for ${email}`)
+      return found[1]
+    },
+  }
+}
+
+/** A code that is surely not the given one. */
+export function wrongCode(code: string): string {
+  return code === '0000' ? '1111' : '0000'
+}
+
 export async function testServer(extra: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   return buildServer({ signSalt: TEST_SALT, demoPassword: TEST_PASSWORD, ...extra })
 }

@@ -7,31 +7,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { ApiEnvelope } from '../envelope'
 import { setDigestGate } from '../security'
-import { call, signIn, testClock, testServer, TEST_PASSWORD, type Session, type TestClock } from '../test-support'
+import { call, signIn, testClock, testServer, TEST_PASSWORD, type Session, type TestClock, testMailbox, wrongCode } from '../test-support'
 
 let app: FastifyInstance
 let clock: TestClock
-const mails: [string, string][] = []
+const mailbox = testMailbox()
+const { mails, lastCode } = mailbox
 
 beforeEach(async () => {
   clock = testClock()
   mails.length = 0
-  app = await testServer({ now: clock.now, devCarrierLogin: true, mail: (e, c) => void mails.push([e, c]) })
+  app = await testServer({ now: clock.now, devCarrierLogin: true, mail: mailbox.send })
 })
 afterEach(async () => {
   setDigestGate(null)
   await app.close()
 })
-
-function lastCode(email: string): string {
-  const found = [...mails].reverse().find(([e]) => e === email)
-  if (!found) throw new Error(`no code for ${email}`)
-  return found[1]
-}
-
-function wrong(code: string): string {
-  return code === '0000' ? '1111' : '0000'
-}
 
 /** Holds every password digest from now on until `release`; `digests` counts those started. */
 function holdDigests() {
@@ -193,7 +184,7 @@ describe('registration tells a stranger nothing', () => {
       ['new@x.cn', '13911119999'],
     ]
     if (sent) for (const email of ['known@x.cn', 'new@x.cn']) await call(app, 'login', { action: 'sendEmailCode', email, actionType: 'register' })
-    const guess = sent ? wrong(lastCode('new@x.cn')) : '0000'
+    const guess = sent ? wrongCode(lastCode('new@x.cn')) : '0000'
     const answers = []
     for (const [email, phone] of cases) answers.push(await call(app, 'login', form(email, phone, guess)))
     for (const a of answers) expect(a).toEqual({ code: 400, success: false, message: '验证码错误或已过期', data: null })
@@ -230,7 +221,7 @@ describe('a wrong e-mail code counts only where a code is live', () => {
     }],
     ['its code died of five wrong entries', async () => {
       await send()
-      for (let i = 0; i < 5; i++) await verify(wrong(lastCode(EMAIL)))
+      for (let i = 0; i < 5; i++) await verify(wrongCode(lastCode(EMAIL)))
     }],
   ])('when %s, twenty more wrong codes are refused uncounted and lock nothing', async (_n, before) => {
     await before()
@@ -247,10 +238,10 @@ describe('a wrong e-mail code counts only where a code is live', () => {
 
   it('wrong codes against a live code still lock the address', async () => {
     await send()
-    for (let i = 0; i < 5; i++) await verify(wrong(lastCode(EMAIL)))
+    for (let i = 0; i < 5; i++) await verify(wrongCode(lastCode(EMAIL)))
     clock.advance(61_000)
     await send()
-    for (let i = 0; i < 5; i++) await verify(wrong(lastCode(EMAIL)))
+    for (let i = 0; i < 5; i++) await verify(wrongCode(lastCode(EMAIL)))
     clock.advance(61_000)
     await send()
     expect(await verify(lastCode(EMAIL))).toMatchObject({ success: false, message: '验证码错误次数过多，请稍后再试' })

@@ -1,30 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { API_ROUTES } from '@/utils/api-routes'
-import { call, post, signIn, testClock, testServer, TEST_PASSWORD, type TestClock } from '../test-support'
+import { call, post, signIn, testClock, testServer, TEST_PASSWORD, type TestClock, testMailbox, wrongCode } from '../test-support'
 
 let app: FastifyInstance
 let clock: TestClock
-const mails: [string, string][] = []
+const mailbox = testMailbox()
+const { mails, lastCode } = mailbox
 
 beforeEach(async () => {
   clock = testClock()
   mails.length = 0
-  app = await testServer({ now: clock.now, mail: (e, c) => void mails.push([e, c]) })
+  app = await testServer({ now: clock.now, mail: mailbox.send })
 })
 afterEach(async () => {
   await app.close()
 })
-
-function lastCode(email: string): string {
-  const found = [...mails].reverse().find(([e]) => e === email.toLowerCase())
-  if (!found) throw new Error(`no code for ${email}`)
-  return found[1]
-}
-
-function wrong(code: string): string {
-  return code === '0000' ? '1111' : '0000'
-}
 
 async function register(email: string, phone: string, password = 'secret-1') {
   const sent = await call(app, 'login', { action: 'sendEmailCode', email, actionType: 'register' })
@@ -79,7 +70,7 @@ describe('registration by e-mail code', () => {
     const email = 'a@b.cn'
     await call(app, 'login', { action: 'sendEmailCode', email, actionType: 'register' })
     const form: Record<string, unknown> = { phone: '13911112222', password: 'secret-1', email, code: lastCode(email), ...change }
-    if (form.code === 'wrong') form.code = wrong(lastCode(email))
+    if (form.code === 'wrong') form.code = wrongCode(lastCode(email))
     const r = await call(app, 'login', { action: 'register', ...form })
     expect(r).toMatchObject({ success: false, message })
   })
@@ -89,7 +80,7 @@ describe('registration by e-mail code', () => {
     await call(app, 'login', { action: 'sendEmailCode', email, actionType: 'register' })
     const good = lastCode(email)
     for (let i = 0; i < 5; i++) {
-      await call(app, 'login', { action: 'register', phone: '13911112222', password: 'secret-1', email, code: wrong(good) })
+      await call(app, 'login', { action: 'register', phone: '13911112222', password: 'secret-1', email, code: wrongCode(good) })
     }
     const r = await call(app, 'login', { action: 'register', phone: '13911112222', password: 'secret-1', email, code: good })
     expect(r.success).toBe(false)
@@ -141,7 +132,7 @@ describe('password reset', () => {
     ['with a code sent but not verified', async () => void (await call(app, 'login', { action: 'sendEmailCode', email: 'me@x.cn', actionType: 'forgot' }))],
     ['after a wrong code', async () => {
       await call(app, 'login', { action: 'sendEmailCode', email: 'me@x.cn', actionType: 'forgot' })
-      await call(app, 'login', { action: 'verifyEmailCode', email: 'me@x.cn', code: wrong(lastCode('me@x.cn')) })
+      await call(app, 'login', { action: 'verifyEmailCode', email: 'me@x.cn', code: wrongCode(lastCode('me@x.cn')) })
     }],
     ['with a grant for another address', async () => {
       await register('other@x.cn', '13911113333')
@@ -425,10 +416,10 @@ describe('e-mail code limits', () => {
     const { email, send, verify } = await setUp(purpose)
     await send()
     // five wrong entries use up the first code; a new code does not start the count again
-    for (let i = 0; i < 5; i++) expect((await verify(wrong(lastCode(email)))).message).toBe('验证码错误或已过期')
+    for (let i = 0; i < 5; i++) expect((await verify(wrongCode(lastCode(email)))).message).toBe('验证码错误或已过期')
     clock.advance(61_000)
     await send()
-    for (let i = 0; i < 5; i++) expect((await verify(wrong(lastCode(email)))).message).toBe('验证码错误或已过期')
+    for (let i = 0; i < 5; i++) expect((await verify(wrongCode(lastCode(email)))).message).toBe('验证码错误或已过期')
     expect(await verify(lastCode(email))).toMatchObject({ success: false, message: '验证码错误次数过多，请稍后再试' })
     clock.advance(61_000)
     await send()
@@ -443,11 +434,11 @@ describe('e-mail code limits', () => {
     const send = () => call(app, 'login', { action: 'sendEmailCode', email: 'r@x.cn', actionType: 'register' })
     await send()
     const form = { action: 'register', phone: '13911112222', password: 'secret-1', email: 'r@x.cn' }
-    for (let i = 0; i < 4; i++) await call(app, 'login', { ...form, code: wrong(lastCode('r@x.cn')) })
-    await call(app, 'login', { action: 'verifyEmailCode', email: 'r@x.cn', code: wrong(lastCode('r@x.cn')) })
+    for (let i = 0; i < 4; i++) await call(app, 'login', { ...form, code: wrongCode(lastCode('r@x.cn')) })
+    await call(app, 'login', { action: 'verifyEmailCode', email: 'r@x.cn', code: wrongCode(lastCode('r@x.cn')) })
     clock.advance(61_000)
     await send()
-    for (let i = 0; i < 5; i++) await call(app, 'login', { action: 'verifyEmailCode', email: 'r@x.cn', code: wrong(lastCode('r@x.cn')) })
+    for (let i = 0; i < 5; i++) await call(app, 'login', { action: 'verifyEmailCode', email: 'r@x.cn', code: wrongCode(lastCode('r@x.cn')) })
     clock.advance(61_000)
     await send()
     const r = await call(app, 'login', { ...form, code: lastCode('r@x.cn') })
@@ -486,7 +477,7 @@ describe('password sign-in lock', () => {
 
   it('leaves the one-click sign-in and the e-mail codes open', async () => {
     await app.close()
-    app = await testServer({ now: clock.now, devCarrierLogin: true, mail: (e, c) => void mails.push([e, c]) })
+    app = await testServer({ now: clock.now, devCarrierLogin: true, mail: mailbox.send })
     await register('me@x.cn', '13911112222', 'old-secret')
     const other = await call(app, 'uniVerifyLogin', { access_token: 'dev-carrier:13912345678', openid: 'dev-openid-13912345678' })
     expect(other.success).toBe(true)
@@ -550,7 +541,7 @@ describe('a phone number proved by the carrier after an e-mail registration name
 
   beforeEach(async () => {
     await app.close()
-    app = await testServer({ now: clock.now, devCarrierLogin: true, mail: (e, c) => void mails.push([e, c]) })
+    app = await testServer({ now: clock.now, devCarrierLogin: true, mail: mailbox.send })
   })
 
   it('gives the owner the account only after the registrant\'s password, e-mail and logins are gone', async () => {

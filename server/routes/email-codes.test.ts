@@ -5,30 +5,21 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, signIn, testClock, testServer, type Session, type TestClock } from '../test-support'
+import { call, signIn, testClock, testServer, type Session, type TestClock, testMailbox, wrongCode } from '../test-support'
 
 let app: FastifyInstance
 let clock: TestClock
-const mails: [string, string][] = []
+const mailbox = testMailbox()
+const { mails, lastCode } = mailbox
 
 beforeEach(async () => {
   clock = testClock()
   mails.length = 0
-  app = await testServer({ now: clock.now, mail: (e, c) => void mails.push([e, c]) })
+  app = await testServer({ now: clock.now, mail: mailbox.send })
 })
 afterEach(async () => {
   await app.close()
 })
-
-function lastCode(email: string): string {
-  const found = [...mails].reverse().find(([e]) => e === email)
-  if (!found) throw new Error(`no code for ${email}`)
-  return found[1]
-}
-
-function wrong(code: string): string {
-  return code === '0000' ? '1111' : '0000'
-}
 
 const userCount = () => (app.standin.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
 
@@ -72,7 +63,7 @@ describe('a registration refused after the right code', () => {
   ])('%s use the code up: it tells five numbers at most', async (_n, tries) => {
     const good = lastCode(EMAIL)
     for (const t of tries) {
-      const r = t === 'wrong' ? await register(FREE, wrong(good)) : await register(t, good)
+      const r = t === 'wrong' ? await register(FREE, wrongCode(good)) : await register(t, good)
       expect(r.success).toBe(false)
     }
     expect(await register('13800000006', good)).toMatchObject({ success: false, message: '验证码错误或已过期' })
@@ -134,7 +125,7 @@ describe('binding codes for taken and free addresses', () => {
     ['sent a code but typed none', async () => void (await send(TAKEN))],
     ['typed a wrong code', async () => {
       await send(TAKEN)
-      await call(app, 'login', { action: 'verifyEmailCode', email: TAKEN, code: wrong(lastCode(TAKEN)) }, { session: me })
+      await call(app, 'login', { action: 'verifyEmailCode', email: TAKEN, code: wrongCode(lastCode(TAKEN)) }, { session: me })
     }],
   ])('a profile save naming a taken address, whose caller %s, is asked for the address\'s code', async (_n, before) => {
     await before()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, post, signIn, testServer, TEST_PASSWORD, type Session } from '../test-support'
-import { addInboxMessage } from './messages'
+import { addInboxMessage } from '../inbox'
 import { proofPng } from '../seed/160_messages'
 
 let app: FastifyInstance

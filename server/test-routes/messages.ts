@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../envelope'
 import { feedbackRecords } from '../routes/content'
-import { addInboxMessage } from '../routes/messages'
+import { addInboxMessage } from '../inbox'
 import type { Services } from '../services'
 import { findUserByPhone } from '../users'
 

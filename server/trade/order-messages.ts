@@ -8,7 +8,7 @@
  * the event's own change has been made, so a refused change writes nothing.
  */
 import type { Db } from '../db'
-import { addInboxMessage } from '../routes/messages'
+import { addInboxMessage } from '../inbox'
 
 export type OrderMessageKind =
   | 'demand_approved'

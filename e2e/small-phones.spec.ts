@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { findPage } from '@/app/pages'
-import { DEMO, expect, navigateTo, openFresh, pageAs, screenOf, signIn, test } from './fixtures'
+import { DEMO, expect, navigateTo, openFresh, pageAs, screenOf, settled, signIn, test } from './fixtures'
 import { SCREEN_HEADINGS, TITLED_SCREENS } from './screens'
 
 // Small phones: at 320 px wide (and at 390) badges, short labels, actions and names read on one line each
@@ -56,14 +56,6 @@ async function spilledText(box: Locator): Promise<string[]> {
       if (spills) out.push(n.textContent.trim())
     }
     return out
-  })
-}
-
-/** Waits until the animations and transitions running in the page that have an end (cards sliding in, a sheet rising) have ended. */
-async function animationsEnded(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
   })
 }
 
@@ -131,12 +123,12 @@ for (const size of SIZES) {
     await signIn(page, DEMO.business)
     await openFresh(page, '/#/pages/business/dashboard')
     await expect(page.locator('.order-list .card').first()).toBeVisible()
-    await animationsEnded(page)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/workbench-orders-${size.width}.png`, animations: 'disabled' })
     expect(await brokenLabels(page, LABELS)).toEqual([])
     await page.locator('.workbench .tab', { hasText: '申请' }).click()
     await expect(page.locator('[data-test="application"]').first()).toBeVisible()
-    await animationsEnded(page)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/workbench-applications-${size.width}.png`, animations: 'disabled' })
     expect(await brokenLabels(page, LABELS)).toEqual([])
   })
@@ -146,7 +138,7 @@ for (const size of SIZES) {
     await openFresh(page, '/#/pages/index/index')
     const slides = page.locator('.carousel img.slide-img')
     await loaded(slides)
-    await animationsEnded(page)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/home-${size.width}.png`, animations: 'disabled' })
     // each picture is drawn whole: fitted inside its box, or in a box of its own proportions
     expect(await cutPictures(slides)).toEqual([])
@@ -162,19 +154,19 @@ for (const size of SIZES) {
     // an item waiting for review carries all five actions
     const pending = items.locator('[data-test="item-card"]').filter({ has: page.locator('[data-test="act-reject"]') }).first()
     await expect(pending.locator('.sdl__act')).toHaveCount(5)
-    await animationsEnded(page)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/sd-items-${size.width}.png`, animations: 'disabled' })
     expect(await brokenLabels(page, ['.sdl__act', '.sdl__tag', '.sdl__cat', '.bo-tab'])).toEqual([])
 
     await items.locator('[data-test="tab-orders"]').click()
     await expect(items.locator('[data-test="order-card"] .sdl__wechat').first()).toBeVisible()
-    await animationsEnded(page)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/sd-orders-${size.width}.png`, animations: 'disabled' })
     expect(await brokenLabels(page, ['.sdl__contact-name', '.sdl__phone', '.sdl__wechat', '.sdl__act'])).toEqual([])
 
     await navigateTo(page, '/pages/admin/topic-admin')
     await expect(screenOf(page, 'pages/admin/topic-admin').locator('[data-test="topic"] .ta__figures').first()).toBeVisible()
-    await animationsEnded(page)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/topic-admin-${size.width}.png`, animations: 'disabled' })
     expect(await brokenLabels(page, ['.ta__figures > span', '.ta__tag', '.ta__actions .van-button'])).toEqual([])
   })
@@ -187,7 +179,7 @@ for (const size of SIZES) {
       await navigateTo(page, path)
       const shown = screenOf(page, findPage(path)!.path).locator(pictures)
       await loaded(shown)
-      await animationsEnded(page)
+      await settled(page)
       await page.screenshot({ path: `${SHOTS}/${path.slice(7).replace('/', '-')}-${size.width}.png`, animations: 'disabled' })
       expect({ path, cut: await cutPictures(shown), offShape: await offBannerShape(shown) }).toEqual({ path, cut: [], offShape: [] })
     }
@@ -224,7 +216,7 @@ for (const size of SIZES) {
     const more = screenOf(page, 'pages/shop/my-shop').getByRole('button', { name: '➕ 再创建1个商铺（需支付200元/年服务费）' })
     await expect(more).toBeVisible()
     await more.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-    await animationsEnded(page)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/my-shop-${size.width}.png`, animations: 'disabled' })
     // the fee goes whole onto a line of its own where it does not fit, and the button grows to hold it
     expect(await brokenLabels(page, ['.my-shop .more .van-button'])).toEqual([])
